@@ -1,0 +1,55 @@
+/// <reference types="vitest/config" />
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const devServer = process.env.KOVANTO_DEV_SERVER ?? 'http://127.0.0.1:8787';
+
+export default defineConfig({
+  plugins: [
+    vue(),
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: {
+        name: 'Kovanto',
+        short_name: 'Kovanto',
+        description: '扫码盘点、出入库与连续扫码',
+        lang: 'zh-CN',
+        start_url: '/pages/identify/index',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait-primary',
+        background_color: '#F8F8F8',
+        theme_color: '#F8F8F8',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The app shell only: the settings the server hands out at run time are never cached.
+        globPatterns: ['**/*.{js,css,html,svg,png,wasm}'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/api\//, /^\/socket\//, /^\/img\//, /^\/picoss2/, /^\/docs\//, /^\/files\//],
+      },
+    }),
+  ],
+  build: { outDir: 'dist', assetsInlineLimit: 0, chunkSizeWarningLimit: 1200 },
+  server: {
+    proxy: {
+      '/api': devServer,
+      '/img': devServer,
+      '/docs': devServer,
+      '/files': devServer,
+      '/socket': { target: devServer, ws: true },
+    },
+  },
+  test: {
+    name: 'app',
+    include: ['src/**/*.test.ts'],
+    environment: 'happy-dom',
+  },
+});
