@@ -1,0 +1,130 @@
+// Operator commands: npm run user|team|cert -- …  (they work on the data folder of KOVANTO_DATA,
+// also while the server runs).
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { configFromEnv } from './config';
+import { createUser, setSecret, userExists, validateSecret } from './domain/accounts';
+import { Refusal } from './domain/refusal';
+import { generateSecret } from './domain/secrets';
+import { setTeamSwitches } from './domain/teams';
+import { openDb } from './store/db';
+
+const USAGE = `Usage:
+  npm run user -- add <userCode> [--name NAME] [--secret-stdin]
+  npm run user -- reset <userCode> [--secret-stdin]
+  npm run team -- set <owner userCode> key=value [key=value …]
+  npm run cert -- <host or IP>`;
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+function readStdin(): string {
+  const text = fs.readFileSync(0, 'utf8');
+  return text.replace(/\r?\n$/, '');
+}
+
+function takeFlag(args: string[], flag: string): boolean {
+  const i = args.indexOf(flag);
+  if (i < 0) return false;
+  args.splice(i, 1);
+  return true;
+}
+
+function takeOption(args: string[], option: string): string | undefined {
+  const i = args.indexOf(option);
+  if (i < 0) return undefined;
+  const value = args[i + 1];
+  if (value === undefined) fail(`${option} needs a value.`);
+  args.splice(i, 2);
+  return value;
+}
+
+function secretFor(args: string[]): { secret: string; generated: boolean } {
+  if (takeFlag(args, '--secret-stdin')) {
+    const secret = readStdin();
+    validateSecret(secret);
+    return { secret, generated: false };
+  }
+  return { secret: generateSecret(), generated: true };
+}
+
+function user(args: string[]): void {
+  const [verb, userCode, ...rest] = args;
+  if (!userCode) fail(USAGE);
+  const db = openDb(configFromEnv().dataDir);
+  if (verb === 'add') {
+    const name = takeOption(rest, '--name');
+    const { secret, generated } = secretFor(rest);
+    if (rest.length) fail(`Unknown arguments: ${rest.join(' ')}\n${USAGE}`);
+    createUser(db, userCode, secret, name ?? userCode);
+    console.log(`Account "${userCode}" created.`);
+    if (generated) console.log(`Password (shown this once): ${secret}`);
+  } else if (verb === 'reset') {
+    if (!userExists(db, userCode)) fail(`No account "${userCode}".`);
+    const { secret, generated } = secretFor(rest);
+    if (rest.length) fail(`Unknown arguments: ${rest.join(' ')}\n${USAGE}`);
+    setSecret(db, userCode, secret);
+    console.log(`Password of "${userCode}" changed.`);
+    if (generated) console.log(`New password (shown this once): ${secret}`);
+  } else {
+    fail(USAGE);
+  }
+}
+
+function team(args: string[]): void {
+  const [verb, ownerCode, ...assignments] = args;
+  if (verb !== 'set' || !ownerCode) fail(USAGE);
+  const db = openDb(configFromEnv().dataDir);
+  const conf = setTeamSwitches(db, ownerCode, assignments);
+  console.log(JSON.stringify(conf, null, 2));
+}
+
+function cert(args: string[]): void {
+  const [host] = args;
+  if (!host || !/^[A-Za-z0-9.:-]+$/.test(host)) fail(`Give a host name or IP address.\n${USAGE}`);
+  const dir = path.resolve('certs');
+  fs.mkdirSync(dir, { recursive: true });
+  const key = path.join(dir, 'kovanto-key.pem');
+  const crt = path.join(dir, 'kovanto-cert.pem');
+  const isIp = /^[\d.]+$/.test(host) || host.includes(':');
+  // Arguments go to openssl as a list: no shell sees the host text.
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '825',
+      '-sha256',
+      '-keyout',
+      key,
+      '-out',
+      crt,
+      '-subj',
+      `/CN=${host}`,
+      '-addext',
+      `subjectAltName=${isIp ? 'IP' : 'DNS'}:${host},DNS:localhost,IP:127.0.0.1`,
+    ],
+    { stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  fs.chmodSync(key, 0o600);
+  console.log(`Wrote ${crt} and ${key}.`);
+  console.log(`Start with: KOVANTO_TLS_CERT=${crt} KOVANTO_TLS_KEY=${key} HOST=0.0.0.0 npm start`);
+}
+
+const [command, ...args] = process.argv.slice(2);
+try {
+  if (command === 'user') user(args);
+  else if (command === 'team') team(args);
+  else if (command === 'cert') cert(args);
+  else fail(USAGE);
+} catch (err) {
+  if (err instanceof Refusal) fail(err.message);
+  throw err;
+}

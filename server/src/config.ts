@@ -1,0 +1,53 @@
+import path from 'node:path';
+import { SALT_PATTERN } from '@kovanto/contract';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Six lower-case letters; undefined = generated once and kept in the database. */
+  salt?: string;
+  demoSecret?: string;
+  publicUrl?: string;
+  tlsCert?: string;
+  tlsKey?: string;
+  /** Trust X-Forwarded-For from a reverse proxy. */
+  trustProxy: boolean;
+  /** Folder of the built app; undefined = no app is served (tests of the service alone). */
+  appDir?: string;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {}
+
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
+  const salt = env.KOVANTO_SALT || undefined;
+  if (salt !== undefined && !SALT_PATTERN.test(salt)) {
+    throw new ConfigError('KOVANTO_SALT must be exactly 6 lower-case letters (a-z).');
+  }
+  const port = env.PORT === undefined || env.PORT === '' ? 8787 : Number(env.PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new ConfigError('PORT must be 0–65535.');
+  if (Boolean(env.KOVANTO_TLS_CERT) !== Boolean(env.KOVANTO_TLS_KEY)) {
+    throw new ConfigError('Set both KOVANTO_TLS_CERT and KOVANTO_TLS_KEY, or neither.');
+  }
+  if (
+    env.KOVANTO_DEMO_SECRET !== undefined &&
+    env.KOVANTO_DEMO_SECRET.length > 0 &&
+    env.KOVANTO_DEMO_SECRET.length < 8
+  ) {
+    throw new ConfigError('KOVANTO_DEMO_SECRET must have at least 8 characters.');
+  }
+  return {
+    port,
+    host: env.HOST || '127.0.0.1',
+    dataDir: path.resolve(env.KOVANTO_DATA || './data'),
+    salt,
+    demoSecret: env.KOVANTO_DEMO_SECRET || undefined,
+    publicUrl: env.KOVANTO_PUBLIC_URL ? env.KOVANTO_PUBLIC_URL.replace(/\/+$/, '') : undefined,
+    tlsCert: env.KOVANTO_TLS_CERT || undefined,
+    tlsKey: env.KOVANTO_TLS_KEY || undefined,
+    trustProxy: env.KOVANTO_TRUST_PROXY === '1' || env.KOVANTO_TRUST_PROXY === 'true',
+    appDir: env.KOVANTO_APP_DIR,
+    logLevel: env.KOVANTO_LOG_LEVEL || 'info',
+  };
+}

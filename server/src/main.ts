@@ -1,0 +1,39 @@
+import { configFromEnv, ConfigError } from './config';
+import { buildApp } from './app';
+import { DEMO_USER_CODE, ensureDemoAccount } from './domain/accounts';
+import { openDb } from './store/db';
+
+async function main(): Promise<void> {
+  const config = configFromEnv();
+  const db = openDb(config.dataDir);
+  const demoSecret = ensureDemoAccount(db, config.demoSecret);
+  const { app } = await buildApp(config, db);
+  await app.listen({ port: config.port, host: config.host });
+  const info = app.server.address();
+  const port = info && typeof info === 'object' ? info.port : config.port;
+  const scheme = config.tlsCert ? 'https' : 'http';
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  console.log(`Kovanto is running at ${scheme}://${host}:${port}`);
+  if (demoSecret) {
+    console.log(`Demo login: account "${DEMO_USER_CODE}", password "${demoSecret}" (shown this once)`);
+  } else if (config.demoSecret) {
+    console.log(`Demo login: account "${DEMO_USER_CODE}", password from KOVANTO_DEMO_SECRET`);
+  } else {
+    console.log(
+      `Demo login: account "${DEMO_USER_CODE}"; its password was shown on first start (new one: npm run user -- reset ${DEMO_USER_CODE})`,
+    );
+  }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void app.close().then(() => {
+        db.close();
+        process.exit(0);
+      });
+    });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof ConfigError ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,190 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { LoginRecord, TeamConf } from '@kovanto/contract';
+import { signHeaders, startHarness, TEST_SALT, TEST_SECRET, type Harness } from '../testing/harness';
+import { createUser, ensureDemoAccount } from '../domain/accounts';
+import { verifySecret } from '../domain/secrets';
+
+let h: Harness;
+beforeEach(async () => {
+  h = await startHarness();
+});
+afterEach(() => h.close());
+
+describe('login', () => {
+  it('signs in, never returns the secret, and stores only a hash of the token', async () => {
+    const record = await h.login('alice', 'Alice');
+    expect(record.userInfo).toMatchObject({ userCode: 'alice', userName: 'Alice', authCode: '' });
+    expect(record.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const rows = h.services.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    expect(rows).toHaveLength(1);
+    expect(rows[0].token_hash).not.toContain(record.token);
+    const stored = h.services.db.prepare('SELECT secret_hash FROM users').get() as { secret_hash: string };
+    expect(stored.secret_hash).not.toContain(TEST_SECRET);
+    expect(verifySecret(TEST_SECRET, stored.secret_hash)).toBe(true);
+  });
+
+  it('answers a wrong secret and an unknown account with the same message', async () => {
+    createUser(h.services.db, 'bob', TEST_SECRET);
+    const wrong = await h.call('loginAuthCode', { userCode: 'bob', authCode: 'nope-nope' });
+    const unknown = await h.call('loginAuthCode', { userCode: 'nobody', authCode: TEST_SECRET });
+    expect(wrong).toEqual({ code: 10001, msg: '账号或密码错误' });
+    expect(unknown).toEqual(wrong);
+  });
+
+  it('limits wrong tries per account, also refusing the right secret while limited', async () => {
+    createUser(h.services.db, 'carol', TEST_SECRET);
+    for (let i = 0; i < 10; i++) {
+      const r = await h.call('loginAuthCode', { userCode: 'carol', authCode: `wrong-${i}` });
+      expect(r.msg).toBe('账号或密码错误');
+    }
+    const limited = await h.call('loginAuthCode', { userCode: 'carol', authCode: TEST_SECRET });
+    expect(limited).toEqual({ code: 10001, msg: '尝试次数过多,请稍后再试' });
+  });
+
+  it('does not count signature refusals as tries', async () => {
+    createUser(h.services.db, 'dan', TEST_SECRET);
+    for (let i = 0; i < 12; i++) {
+      const r = await h.call('loginAuthCode', { userCode: 'dan', authCode: 'x' }, undefined, { sign: 'bad' });
+      expect(r.msg).toBe('请求签名无效');
+    }
+    expect((await h.call('loginAuthCode', { userCode: 'dan', authCode: TEST_SECRET })).code).toBe(0);
+  });
+
+  it('refuses Apple sign-in clearly', async () => {
+    const r = await h.call('loginByApple', { identityToken: 'x' });
+    expect(r.code).toBe(10001);
+    expect(r.msg).toContain('Apple');
+  });
+});
+
+describe('signing and sessions', () => {
+  it.each([
+    ['missing headers', { time: '', sign: '' }],
+    ['wrong salt', signHeaders('wrongs')],
+    ['time six minutes off', signHeaders(TEST_SALT, Math.floor(Date.now() / 1000) - 360)],
+    ['non-numeric time', { time: 'abc', sign: 'abc' }],
+  ])('refuses %s with 10001', async (_label, headers) => {
+    const r = await h.call('commonConf', undefined, undefined, headers);
+    expect(r).toEqual({ code: 10001, msg: '请求签名无效' });
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['unknown token', 'x'.repeat(43)],
+  ])('answers 401 with %s', async (_label, token) => {
+    expect((await h.call('commonConf', undefined, token)).code).toBe(401);
+  });
+
+  it('answers 401 for an expired session', async () => {
+    const { token } = await h.login('erin');
+    h.services.db.prepare('UPDATE sessions SET expires_at = ?').run(Date.now() - 1000);
+    expect((await h.call('commonConf', undefined, token)).code).toBe(401);
+  });
+});
+
+describe('profile and team configuration', () => {
+  it('updates only name and phone of the caller', async () => {
+    const a = await h.login('frank', 'Frank');
+    const b = await h.login('gina', 'Gina');
+    const r = await h.call<LoginRecord['userInfo']>(
+      'updateUser',
+      {
+        ...a.userInfo,
+        id: b.userInfo.id,
+        userCode: 'hacked',
+        userName: '新名字',
+        mobile: '13800000000',
+        authCode: 'x',
+      },
+      a.token,
+    );
+    expect(r.code).toBe(0);
+    expect(r.data).toMatchObject({
+      id: a.userInfo.id,
+      userCode: 'frank',
+      userName: '新名字',
+      mobile: '13800000000',
+    });
+    const other = h.services.db
+      .prepare('SELECT user_name, user_code FROM users WHERE id = ?')
+      .get(b.userInfo.id);
+    expect(other).toEqual({ user_name: 'Gina', user_code: 'gina' });
+  });
+
+  it('gives a new team its defaults, named after the owner', async () => {
+    const a = await h.login('hank', '汉克');
+    const r = await h.call<TeamConf>('commonConf', undefined, a.token);
+    expect(r.data).toMatchObject({
+      groupName: '汉克',
+      groupUserId: a.userInfo.id,
+      superWarehouse: 2,
+      showPrice: 2,
+      showStock: 2,
+      openChild: 1,
+      taskTransform: 2,
+      regularStr: '',
+      groupStatus: 1,
+      perm: ['all'],
+    });
+  });
+
+  it('counts nothing for a new team', async () => {
+    const a = await h.login('ivy');
+    const r = await h.call('commonBaseInfo', undefined, a.token);
+    expect(r.data).toEqual({ stocktaking: 0, inbound: 0, outbound: 0, property: 0 });
+  });
+});
+
+describe('bad input', () => {
+  it.each([
+    ['malformed JSON', '{"userCode":', 'application/json'],
+    ['wrong field types', JSON.stringify({ userCode: 5, authCode: [] }), 'application/json'],
+    ['a list body', JSON.stringify([1, 2]), 'application/json'],
+    ['missing fields', JSON.stringify({}), 'application/json'],
+    [
+      'oversize body',
+      JSON.stringify({ userCode: 'a', authCode: 'x'.repeat(2 * 1024 * 1024) }),
+      'application/json',
+    ],
+  ])('answers %s with the 10001 envelope', async (_label, payload, type) => {
+    const res = await h.app.inject({
+      method: 'POST',
+      url: '/api/user/loginAuthCode',
+      headers: { ...signHeaders(), 'content-type': type },
+      payload,
+    });
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body.code).toBe(10001);
+    expect(typeof body.msg).toBe('string');
+    expect(body.msg.length).toBeGreaterThan(0);
+  });
+
+  it('answers unknown api paths with 404 JSON', async () => {
+    const res = await h.app.inject({ method: 'GET', url: '/api/nothing/here' });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ code: 404, msg: '接口不存在' });
+  });
+});
+
+describe('demo account', () => {
+  it('is made once on an empty store, then only reset by the setting', () => {
+    const db = h.services.db;
+    const first = ensureDemoAccount(db);
+    expect(first).toMatch(/^.{16}$/);
+    expect(ensureDemoAccount(db)).toBeUndefined();
+    ensureDemoAccount(db, 'configured-secret');
+    const row = db.prepare("SELECT secret_hash FROM users WHERE user_code = 'demo'").get() as {
+      secret_hash: string;
+    };
+    expect(verifySecret('configured-secret', row.secret_hash)).toBe(true);
+  });
+});
+
+describe('settings', () => {
+  it('hands out the salt uncached', async () => {
+    const res = await h.app.inject({ method: 'GET', url: '/api/app/settings' });
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.json().data.salt).toBe(TEST_SALT);
+  });
+});
