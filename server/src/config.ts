@@ -40,7 +40,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     port,
     host: env.HOST || '127.0.0.1',
-    dataDir: path.resolve(env.KOVANTO_DATA || './data'),
+    // npm runs workspace scripts inside server/; a relative folder means one relative to where npm was run.
+    dataDir: path.resolve(env.INIT_CWD ?? process.cwd(), env.KOVANTO_DATA || './data'),
     salt,
     demoSecret: env.KOVANTO_DEMO_SECRET || undefined,
     publicUrl: env.KOVANTO_PUBLIC_URL ? env.KOVANTO_PUBLIC_URL.replace(/\/+$/, '') : undefined,

@@ -1,0 +1,109 @@
+import { createApp, nextTick, watch } from 'vue';
+import App from './App.vue';
+import { setPlatform, type Platform } from './platform';
+import { IndexedDbStorage } from './platform/storage';
+import { VantUi } from './platform/webUi';
+import { WebSystem } from './platform/webSystem';
+import { FetchHttp } from './platform/http';
+import { WebCamera } from './platform/webCamera';
+import { WedgeBroadcasts } from './platform/wedge';
+import { WebClipboard } from './platform/clipboard';
+import { WebShare } from './platform/share';
+import { WebPermissions } from './platform/webPermissions';
+import { ServiceWorkerUpdates } from './platform/updates';
+import { browserHistory, PageStack } from './router/pageStack';
+import { ENTRY_ROUTE, NOT_FOUND_ROUTE, routeMap } from './router/routes';
+import { loadSettings, setSettings } from './service/settings';
+import { consent, launch, LOGIN_ROUTE, needsConsent, sessionGate } from './shell';
+import { loginExpired } from './model/session';
+
+let registration: ServiceWorkerRegistration | undefined;
+
+function showBootError(message: string): void {
+  const root = document.getElementById('app');
+  if (!root) return;
+  root.innerHTML = '';
+  const box = document.createElement('div');
+  box.className = 'boot-error';
+  const p = document.createElement('p');
+  p.textContent = message;
+  const retry = document.createElement('button');
+  retry.textContent = '重试';
+  retry.onclick = () => location.reload();
+  box.append(p, retry);
+  root.append(box);
+}
+
+async function boot(): Promise<void> {
+  const storage = await IndexedDbStorage.open();
+  try {
+    setSettings(await loadSettings(location.origin));
+  } catch {
+    showBootError('无法连接服务器,请检查网络后重试');
+    return;
+  }
+
+  let ui: VantUi | undefined;
+  const stack = new PageStack(routeMap, NOT_FOUND_ROUTE, browserHistory());
+  const p: Platform = {
+    storage,
+    nav: stack,
+    ui: (ui = new VantUi()),
+    system: new WebSystem(),
+    http: new FetchHttp(),
+    camera: new WebCamera(),
+    broadcasts: new WedgeBroadcasts(window),
+    clipboard: new WebClipboard(),
+    share: new WebShare(),
+    permissions: new WebPermissions(() => ui as VantUi),
+    updates: new ServiceWorkerUpdates(() => registration),
+    nextRender: () => nextTick(),
+  };
+  setPlatform(p);
+  launch();
+
+  const here = location.pathname + location.search;
+  const firstUrl = here === '/' || here === '/index.html' ? ENTRY_ROUTE : here;
+  createApp(App, { stack }).mount('#app');
+
+  const startPages = async () => {
+    await stack.start(loginExpired() ? LOGIN_ROUTE : firstUrl);
+    sessionGate(stack.top?.url);
+  };
+  if (needsConsent()) {
+    consent.stage = 1;
+    const stopWatching = watch(
+      () => consent.stage,
+      (stage) => {
+        if (stage !== 0) return;
+        stopWatching();
+        void startPages();
+      },
+    );
+  } else {
+    await startPages();
+  }
+
+  window.addEventListener('popstate', (e) => {
+    const depth = (e.state as { kovantoDepth?: number } | null)?.kovantoDepth;
+    stack.onHistoryPop(depth, location.pathname + location.search);
+  });
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState !== 'visible' || consent.stage > 0) return;
+    stack.showTop();
+    sessionGate(stack.top?.url);
+  });
+
+  if ('serviceWorker' in navigator && import.meta.env.PROD) {
+    navigator.serviceWorker
+      .register('/sw.js', { scope: '/' })
+      .then((reg) => {
+        registration = reg;
+      })
+      .catch(() => {
+        // without a service worker the app still works online
+      });
+  }
+}
+
+void boot();

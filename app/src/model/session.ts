@@ -1,0 +1,54 @@
+import { LOGIN_VALID_DAYS, type LoginRecord, type TeamConf } from '@kovanto/contract';
+import { platform } from '../platform';
+import { addDays, formatDateTime, parseDateTime } from './dates';
+
+/** Storage keys, spelled as the rest of the app reads them. */
+export const Keys = {
+  userInfo: 'userInfo',
+  lastLoginTime: 'lastLoginTime',
+  conf: 'conf',
+  showTip: 'SHOW_TIP',
+  appSys: 'APP_SYS',
+  cameraPerm: 'app_permision_camera',
+  filePerm: 'app_permision_file',
+  privacyAccepted: 'PRIVACY_ACCEPTED',
+} as const;
+
+/** The stored login, or undefined when none is stored (absent or the empty text after sign-out). */
+export function storedLogin(): LoginRecord | undefined {
+  const v = platform().storage.get<LoginRecord | ''>(Keys.userInfo);
+  return v && typeof v === 'object' && typeof v.token === 'string' ? v : undefined;
+}
+
+export function storedConf(): TeamConf | undefined {
+  const v = platform().storage.get<TeamConf>(Keys.conf);
+  return v && typeof v === 'object' ? v : undefined;
+}
+
+/** Stores a fresh login and its expiry, 180 calendar days ahead to the second. */
+export function storeLogin(record: LoginRecord, now = new Date()): void {
+  const { storage } = platform();
+  storage.set(Keys.userInfo, record);
+  storage.set(Keys.lastLoginTime, formatDateTime(addDays(now, LOGIN_VALID_DAYS)));
+}
+
+/** The stored expiry, or undefined when absent, empty or unreadable. */
+export function loginExpiry(): Date | undefined {
+  const text = platform().storage.get<string>(Keys.lastLoginTime);
+  return typeof text === 'string' && text ? parseDateTime(text) : undefined;
+}
+
+/** The gate's question: has the login expired (no expiry, or now strictly after it)? */
+export function loginExpired(now = new Date()): boolean {
+  const expiry = loginExpiry();
+  // Compare whole seconds: the stored text has no milliseconds.
+  return !expiry || Math.floor(now.getTime() / 1000) > Math.floor(expiry.getTime() / 1000);
+}
+
+/** Milliseconds since the last login, from the stored expiry; undefined when none is stored. */
+export function msSinceLogin(now = new Date()): number | undefined {
+  const expiry = loginExpiry();
+  if (!expiry) return undefined;
+  const loginAt = addDays(expiry, -LOGIN_VALID_DAYS);
+  return now.getTime() - loginAt.getTime();
+}

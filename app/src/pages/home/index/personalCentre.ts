@@ -1,0 +1,110 @@
+import { Code, type BaseInfo, type UserRecord } from '@kovanto/contract';
+import { platform } from '../../../platform';
+import type { BroadcastSettings } from '../../../platform/broadcast';
+import { call } from '../../../service/client';
+import { Keys, storedLogin } from '../../../model/session';
+import type { PageObject } from '../../../router/page';
+
+export const COUNTERS: { field: keyof BaseInfo; label: string; route: string }[] = [
+  { field: 'stocktaking', label: '盘点记录', route: '/pages/identify/recordList?type=1' },
+  { field: 'inbound', label: '盘点入库', route: '/pages/identify/recordList?type=3' },
+  { field: 'outbound', label: '盘点出库', route: '/pages/identify/recordList?type=2' },
+  { field: 'property', label: '登记资产', route: '/pagesExt/index/product/productList' },
+];
+
+export const MENU: { label: string; icon: string; route: string }[] = [
+  { label: '生成码图', icon: 'qrcode', route: '/pagesExt/home/generate/bean' },
+  { label: '团队协作', icon: 'group', route: '/pages/home/group/index' },
+  { label: '高级搜索', icon: 'search', route: '/pagesExt/home/analysis/recordListByCode' },
+  { label: '数据分析', icon: 'rank', route: '/pagesExt/home/analysis/analysis' },
+  { label: '往来单位', icon: 'addressbook', route: '/pagesExt/home/unit/unitList' },
+  { label: '库位管理', icon: 'circle', route: '/pagesExt/home/warehouse/warehouse' },
+  { label: '帮助文档', icon: 'read', route: '/pagesExt/home/more/help' },
+  { label: '关于我们', icon: 'we', route: '/pagesExt/home/more/about' },
+];
+
+const EMPTY_USER: UserRecord = { id: 0, userCode: '', authCode: '', userName: '', mobile: '' };
+
+export class PersonalCentre implements PageObject {
+  info: BaseInfo = { stocktaking: 0, inbound: 0, outbound: 0, property: 0 };
+  userInfo: UserRecord = { ...EMPTY_USER };
+  sys: BroadcastSettings = { action: '', extra: '' };
+  showProfile = false;
+  /** The broadcast fields show only where a native shell delivers broadcasts. */
+  readonly showBroadcastFields =
+    platform().broadcasts.needsSettings && platform().system.info().platform === 'android';
+  private readUserOf = '';
+
+  onLoad(): void {
+    const stored = platform().storage.get<Partial<BroadcastSettings>>(Keys.appSys);
+    if (stored && typeof stored === 'object')
+      this.sys = { action: stored.action ?? '', extra: stored.extra ?? '' };
+    this.readUser();
+  }
+
+  onShow(): void {
+    // Read on every show, not once: after a sign-out and a sign-in as someone else the screen must
+    // greet (and save) the new user. Edits in progress for the same login are kept.
+    this.readUser();
+    void this.getBaseInfo();
+  }
+
+  private readUser(): void {
+    const login = storedLogin();
+    const token = login?.token ?? '';
+    if (token === this.readUserOf) return;
+    this.readUserOf = token;
+    this.userInfo = login ? { ...login.userInfo } : { ...EMPTY_USER };
+  }
+
+  async getBaseInfo(): Promise<void> {
+    try {
+      const reply = await call<BaseInfo>('commonBaseInfo');
+      if (reply.code === Code.ok && reply.data) this.info = reply.data;
+    } catch {
+      // the previous counters stay
+    }
+  }
+
+  openProfile(): void {
+    this.showProfile = true;
+  }
+
+  closeProfile(): void {
+    this.showProfile = false;
+  }
+
+  async updateUserInfo(): Promise<void> {
+    const { storage, ui } = platform();
+    storage.set(Keys.appSys, { action: this.sys.action, extra: this.sys.extra });
+    let reply;
+    try {
+      reply = await call('updateUser', this.userInfo);
+    } catch {
+      return;
+    }
+    if (reply.code !== Code.ok) return;
+    ui.toast({ title: '修改成功', icon: 'none', duration: 1500 });
+    const login = storedLogin();
+    if (login) storage.set(Keys.userInfo, { ...login, userInfo: { ...this.userInfo } });
+    this.showProfile = false;
+  }
+
+  async loginOut(): Promise<void> {
+    const { ui, storage, nav } = platform();
+    const ok = await ui.modal({ title: '提示', content: '确认退出登录？' });
+    if (!ok) return;
+    storage.set(Keys.userInfo, '');
+    this.showProfile = false;
+    nav.replace('/pages/home/login');
+  }
+
+  funSw(route: string): void {
+    platform().nav.push(route);
+  }
+
+  async copyId(): Promise<void> {
+    const ok = await platform().clipboard.copy(this.userInfo.userCode);
+    if (ok) platform().ui.toast({ title: '复制成功', icon: 'success' });
+  }
+}

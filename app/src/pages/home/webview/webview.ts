@@ -1,0 +1,36 @@
+import { platform } from '../../../platform';
+import { buildUrl } from '../../../platform/nav';
+import { serviceUrl } from '../../../service/settings';
+import type { PageObject } from '../../../router/page';
+
+export const WEBVIEW = '/pages/home/webview';
+
+/** Opens a document in the viewer; paths are documents on our own service. */
+export function openUrl(address: string): void {
+  platform().nav.push(buildUrl(WEBVIEW, { url: serviceUrl(address) }));
+}
+
+/** Only http(s) addresses are shown: anything else (javascript:, data:, …) could run script in our page. */
+export function isShowable(address: string): boolean {
+  try {
+    const u = new URL(address);
+    return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export class WebView implements PageObject {
+  url = '';
+
+  onLoad(query: Record<string, string>): void {
+    // The page stack has already decoded the query value once.
+    const address = query.url ?? '';
+    if (isShowable(address)) {
+      this.url = address;
+    } else {
+      this.url = '';
+      platform().ui.toast({ title: '无法打开此地址', icon: 'none', duration: 1500 });
+    }
+  }
+}

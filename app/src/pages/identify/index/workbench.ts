@@ -1,0 +1,166 @@
+import { Code, type LoginRecord, type TeamConf } from '@kovanto/contract';
+import { platform } from '../../../platform';
+import { ALL_SCAN_KINDS, SCAN_OK } from '../../../platform/camera';
+import { call } from '../../../service/client';
+import { appPerm } from '../../../service/permissions';
+import { Keys, storedConf, storedLogin } from '../../../model/session';
+import { scanEvents, type ScanEvent } from '../../../model/events';
+import type { PageObject } from '../../../router/page';
+
+export const LOGIN = '/pages/home/login';
+
+export interface EntryCard {
+  type: number;
+  title: string;
+  desc: string;
+}
+
+export const CARDS: Record<number, EntryCard> = {
+  5: { type: 5, title: '连续扫码', desc: '快速连续扫码带码物品, 可复制/导出分享。' },
+  4: { type: 4, title: '识别登记', desc: '对带"码"物品进行登记, 后续扫码自动识别物品。' },
+  1: { type: 1, title: '盘点统计', desc: '库存物品进行Kovanto, 盘亏盈在库资产。' },
+  6: { type: 6, title: '在库资产', desc: '库存现有资产目录, 可通过"识别登记"录入。' },
+  3: { type: 3, title: '入库统计', desc: '入库物品扫码清点记录, 记录会长期保存。' },
+  2: { type: 2, title: '出库统计', desc: '出库物品扫码清点记录, 记录会长期保存。' },
+};
+
+const CARD_ROUTES: Record<number, string> = {
+  5: '/pages/identify/scanPage?type=5',
+  1: '/pages/identify/recordList?type=1',
+  6: '/pagesExt/index/product/productList',
+  3: '/pages/identify/recordList?type=3',
+  2: '/pages/identify/recordList?type=2',
+};
+
+export const USAGE_LINES = [
+  '1. 盘点/出入库/登记数据会与同团队用户实时共享，数据长期存档，可回溯，可复制/导出。团队多人协作更便捷高效（多用户协同请参考帮助文档）。',
+  "2. 可用'识别登记'对带'码'物品登记，后续扫码会快速自动填充登记相关数据，扫码结果辨识度更高。",
+  '3. 连续扫码可扫任意物品数据保存本地，为防止数据丢失，请及时复制/导出。',
+];
+
+export const LOCKED_REASON = '账号数据异常:请联系客服,修复后访问!';
+
+export class Workbench implements PageObject {
+  navTitle = '工作台';
+  codeVal = '';
+  isShowInfo = false;
+  isMe = false;
+  conf: TeamConf | undefined = undefined;
+  userInfo: LoginRecord | undefined = undefined;
+  authModal = false;
+  loginData = { userCode: '', authCode: '' };
+  showTip = false;
+
+  private readonly onScan = (e: ScanEvent) => this.showCodeInfo(e.code);
+
+  onLoad(query: Record<string, string>): void {
+    const { ui } = platform();
+    if (query.shareId !== undefined) {
+      void ui.modal({ title: '提示', content: '确认加入该团队组织？' }).then((ok) => {
+        if (!ok) return;
+        ui.showLoading('请稍后...');
+        setTimeout(() => {
+          platform().nav.push(
+            `/pages/home/group/index?shareId=${query.shareId}&groupId=${query.groupId ?? ''}&time=${query.time ?? ''}`,
+          );
+          ui.hideLoading();
+        }, 2000);
+      });
+    }
+    // `loginByApp` (the companion hand-over) is ignored in a browser: returning credentials to whatever
+    // page opened this one would hand them to any page that links here.
+  }
+
+  onShow(): void {
+    const { storage, nav } = platform();
+    this.userInfo = storedLogin();
+    if (!this.userInfo) {
+      nav.replace(LOGIN);
+      return;
+    }
+    this.showTip = !storage.keys().includes(Keys.showTip);
+    void this.fetchConf();
+    scanEvents.own(this.onScan);
+  }
+
+  onUnload(): void {
+    scanEvents.off(this.onScan);
+  }
+
+  private async fetchConf(): Promise<void> {
+    const { ui } = platform();
+    let reply;
+    try {
+      reply = await call<TeamConf>('commonConf');
+    } catch {
+      return; // the client has shown what there is to show; the stored configuration stays
+    }
+    if (reply.code === Code.unauthorized) {
+      ui.showLoading('请稍后...');
+      await new Promise((r) => setTimeout(r, 1500));
+      const retry = call<TeamConf>('commonConf');
+      ui.hideLoading();
+      try {
+        this.applyConf(await retry);
+      } catch {
+        // a refused retry changes nothing
+      }
+      return;
+    }
+    this.applyConf(reply);
+  }
+
+  /** Stores a configuration reply; the title names the team only once a configuration with a name is stored. */
+  private applyConf(reply: { data?: TeamConf }): void {
+    const { storage } = platform();
+    if (reply.data && typeof reply.data === 'object') storage.set(Keys.conf, reply.data);
+    this.conf = storedConf();
+    this.accTest();
+    this.userInfo = storedLogin();
+    if (this.conf?.groupName) this.navTitle = `工作台(${this.conf.groupName})`;
+  }
+
+  accTest(): void {
+    if (this.conf?.groupStatus !== 2) return;
+    const { ui, system } = platform();
+    void ui
+      .modal({ title: '账号数据异常', content: '请联系客服,修复后访问!', showCancel: false })
+      .then(() => {
+        system.quit(LOCKED_REASON);
+      });
+  }
+
+  showCodeInfo(code: string): void {
+    this.codeVal = code;
+    if (code) {
+      this.isMe =
+        this.conf?.groupUserId !== undefined && this.conf.groupUserId === storedLogin()?.userInfo.id;
+      this.isShowInfo = true;
+    } else {
+      this.isShowInfo = false;
+    }
+  }
+
+  /** The code info panel's `closeCodeInfo` event. */
+  closeCodeInfo(): void {
+    this.showCodeInfo('');
+  }
+
+  scanCode(type: number): void {
+    const { nav, camera } = platform();
+    if (type !== 4) {
+      const route = CARD_ROUTES[type];
+      if (route) nav.push(route);
+      return;
+    }
+    if (!appPerm.cameraPerm()) return;
+    void camera.scanCode(ALL_SCAN_KINDS).then((res) => {
+      if (res.resultCode === SCAN_OK && res.result !== undefined) this.showCodeInfo(res.result);
+    });
+  }
+
+  hideTip(): void {
+    platform().storage.set(Keys.showTip, true);
+    this.showTip = false;
+  }
+}

@@ -1,0 +1,3 @@
+import { Help } from './help';
+export { default as view } from './Help.vue';
+export const create = () => new Help();

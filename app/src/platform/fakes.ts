@@ -1,0 +1,55 @@
+import { FakeBroadcasts } from './broadcast';
+import { FakeCamera } from './camera';
+import { FakeClipboard } from './clipboard';
+import { FakeHttp } from './http';
+import { setPlatform, type Platform } from './index';
+import { FakeNav } from './nav';
+import { FakePermissions } from './permissions';
+import { FakeShare } from './share';
+import { MemoryStorage } from './storage';
+import { FakeSystem, type SystemInfo } from './system';
+import { FakeUi } from './ui';
+import { FakeUpdates } from './updates';
+
+export interface FakePlatform extends Platform {
+  storage: MemoryStorage;
+  nav: FakeNav;
+  ui: FakeUi;
+  system: FakeSystem;
+  http: FakeHttp;
+  camera: FakeCamera;
+  broadcasts: FakeBroadcasts;
+  clipboard: FakeClipboard;
+  share: FakeShare;
+  permissions: FakePermissions;
+  updates: FakeUpdates;
+}
+
+/** Installs a fresh set of fakes as the platform and returns them. */
+export function useFakePlatform(
+  options: { storage?: Record<string, unknown>; system?: Partial<SystemInfo> } = {},
+): FakePlatform {
+  const system = new FakeSystem();
+  Object.assign(system.current, options.system ?? {});
+  const p: FakePlatform = {
+    storage: new MemoryStorage(options.storage),
+    nav: new FakeNav(),
+    ui: new FakeUi(),
+    system,
+    http: new FakeHttp(),
+    camera: new FakeCamera(),
+    broadcasts: new FakeBroadcasts(),
+    clipboard: new FakeClipboard(),
+    share: new FakeShare(),
+    permissions: new FakePermissions(),
+    updates: new FakeUpdates(),
+    nextRender: () => Promise.resolve(),
+  };
+  setPlatform(p);
+  return p;
+}
+
+/** Lets pending promise continuations run. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}

@@ -1,0 +1,39 @@
+import type { Broadcasts } from './broadcast';
+import type { CameraScanner } from './camera';
+import type { Clipboard } from './clipboard';
+import type { Http } from './http';
+import type { Nav } from './nav';
+import type { Permissions } from './permissions';
+import type { Share } from './share';
+import type { KeyValueStorage } from './storage';
+import type { System } from './system';
+import type { Ui } from './ui';
+import type { AppUpdates } from './updates';
+
+/** Every platform facility the app uses; the browser's set or a test's fakes. */
+export interface Platform {
+  storage: KeyValueStorage;
+  nav: Nav;
+  ui: Ui;
+  system: System;
+  http: Http;
+  camera: CameraScanner;
+  broadcasts: Broadcasts;
+  clipboard: Clipboard;
+  share: Share;
+  permissions: Permissions;
+  updates: AppUpdates;
+  /** Resolves after the next render (Vue's nextTick in the browser). */
+  nextRender(): Promise<void>;
+}
+
+let current: Platform | undefined;
+
+export function setPlatform(p: Platform): void {
+  current = p;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('platform not set');
+  return current;
+}

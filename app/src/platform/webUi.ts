@@ -1,0 +1,55 @@
+import { allowMultipleToast, closeToast, showDialog, showLoadingToast, showToast } from 'vant';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import type { ModalOptions, ToastOptions, Ui } from './ui';
+
+allowMultipleToast(true);
+
+/** Toasts, dialogs and the loading indicator on Vant. */
+export class VantUi implements Ui {
+  private loading: { close(): void } | undefined;
+
+  toast({ title, icon = 'none', duration = 1500 }: ToastOptions): void {
+    showToast({
+      message: title,
+      type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text',
+      duration,
+      wordBreak: 'break-word',
+    });
+  }
+
+  showLoading(title: string): void {
+    this.loading?.close();
+    this.loading = showLoadingToast({ message: title, forbidClick: true, duration: 0 });
+  }
+
+  hideLoading(): void {
+    this.loading?.close();
+    this.loading = undefined;
+  }
+
+  async modal({
+    title,
+    content,
+    showCancel = true,
+    confirmText = '确定',
+    cancelText = '取消',
+  }: ModalOptions): Promise<boolean> {
+    try {
+      await showDialog({
+        title,
+        message: content,
+        showCancelButton: showCancel,
+        confirmButtonText: confirmText,
+        cancelButtonText: cancelText,
+        confirmButtonColor: '#1989fa',
+        messageAlign: 'center',
+      });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+export { closeToast };

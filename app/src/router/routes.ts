@@ -1,0 +1,43 @@
+import type { RouteDef } from './page';
+
+const placeholder = () => import('../pages/placeholder/placeholder');
+
+/** Every route of the app with its default title; the two tab pages carry their tab text. */
+export const ROUTES: RouteDef[] = [
+  {
+    route: '/pages/identify/index',
+    title: '工作台',
+    tab: '工作台',
+    load: () => import('../pages/identify/index'),
+  },
+  { route: '/pages/identify/scanPage', title: '扫码', load: placeholder },
+  { route: '/pages/identify/recordList', title: '记录', load: placeholder },
+  { route: '/pages/identify/recordCreate', title: '新建', load: placeholder },
+  { route: '/pages/home/index', title: '个人中心', tab: '我的', load: () => import('../pages/home/index') },
+  { route: '/pages/home/group/index', title: '团队协作', load: placeholder },
+  { route: '/pages/home/login', title: '盘点登陆', load: () => import('../pages/home/login') },
+  { route: '/pages/home/webview', title: '', load: () => import('../pages/home/webview') },
+  { route: '/pagesExt/home/analysis/analysis', title: '库存分析', load: placeholder },
+  { route: '/pagesExt/home/analysis/productList', title: '创建过期搜索', load: placeholder },
+  { route: '/pagesExt/home/analysis/productListWarn', title: '库存预警', load: placeholder },
+  { route: '/pagesExt/home/analysis/recordListByCode', title: '高级搜索', load: placeholder },
+  { route: '/pagesExt/home/analysis/taskStatistics', title: '盘点数据分析', load: placeholder },
+  { route: '/pagesExt/home/generate/bean', title: '生成码图', load: placeholder },
+  { route: '/pagesExt/home/warehouse/warehouse', title: '库位管理', load: placeholder },
+  { route: '/pagesExt/home/unit/unitList', title: '往来单位', load: placeholder },
+  {
+    route: '/pagesExt/home/more/about',
+    title: '关于我们',
+    load: () => import('../pagesExt/home/more/about'),
+  },
+  { route: '/pagesExt/home/more/blePrint', title: '蓝牙打印', load: placeholder },
+  { route: '/pagesExt/home/more/help', title: '帮助', load: () => import('../pagesExt/home/more/help') },
+  { route: '/pagesExt/index/product/productList', title: '在库资产', load: placeholder },
+];
+
+export const ENTRY_ROUTE = '/pages/identify/index';
+export const TAB_ROUTES = ROUTES.filter((r) => r.tab);
+
+export const NOT_FOUND_ROUTE: RouteDef = { route: '', title: 'Kovanto', load: placeholder };
+
+export const routeMap = new Map(ROUTES.map((r) => [r.route, r]));
