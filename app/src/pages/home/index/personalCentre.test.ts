@@ -1,0 +1,85 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PersonalCentre } from './personalCentre';
+import { setupApp } from '../../../platform/testing';
+import { flush, type FakePlatform } from '../../../platform/fakes';
+import { storeLogin } from '../../../model/session';
+
+const user = (id: number, userCode: string, userName: string) => ({
+  token: `tok-${id}`,
+  userInfo: { id, userCode, authCode: '', userName, mobile: '', extraField: 'kept' },
+});
+
+let p: FakePlatform;
+let page: PersonalCentre;
+beforeEach(() => {
+  vi.useFakeTimers();
+  p = setupApp({ storage: { APP_SYS: { action: 'scan.action', extra: 'data' } } });
+  storeLogin(user(1, 'alice', 'Alice'));
+  page = new PersonalCentre();
+  page.onLoad();
+  page.onShow();
+});
+afterEach(() => vi.useRealTimers());
+
+describe('personal centre', () => {
+  it('shows the counters of the reply', async () => {
+    p.http
+      .next('/api/common/baseInfo')
+      .respond({ code: 0, msg: '', data: { stocktaking: 2, inbound: 3, outbound: 1, property: 9 } });
+    await flush();
+    expect(page.info).toEqual({ stocktaking: 2, inbound: 3, outbound: 1, property: 9 });
+  });
+
+  it('greets and saves the user signed in now, not the one it first read', async () => {
+    storeLogin(user(2, 'bob', 'Bob'));
+    page.onShow();
+    expect(page.userInfo.userName).toBe('Bob');
+    page.userInfo.userName = 'Bobby';
+    page.onShow();
+    expect(page.userInfo.userName).toBe('Bobby'); // edits for the same login survive a show
+    const done = page.updateUserInfo();
+    const req = p.http.next('/api/user/updateUser');
+    expect(req.req.data).toMatchObject({ id: 2, userCode: 'bob', userName: 'Bobby', extraField: 'kept' });
+    req.respond({ code: 0, msg: '' });
+    await done;
+    expect(p.storage.get('userInfo')).toMatchObject({ token: 'tok-2', userInfo: { userName: 'Bobby' } });
+    expect(p.ui.toasts).toContainEqual({ title: '修改成功', icon: 'none', duration: 1500 });
+  });
+
+  it('stores the broadcast settings even when the profile is refused, and keeps the dialog open', async () => {
+    page.openProfile();
+    page.sys.action = 'new.action';
+    const done = page.updateUserInfo();
+    expect(p.storage.get('APP_SYS')).toEqual({ action: 'new.action', extra: 'data' });
+    p.http.next('/api/user/updateUser').respond({ code: 10001, msg: 'bad' });
+    await done;
+    expect(page.showProfile).toBe(true);
+    expect(p.storage.get('userInfo')).toMatchObject({ userInfo: { userName: 'Alice' } });
+  });
+
+  it('signs out only on confirm, keeping the expiry', async () => {
+    const expiry = p.storage.get('lastLoginTime');
+    const cancelled = page.loginOut();
+    p.ui.lastModal().answer(false);
+    await cancelled;
+    expect(p.storage.get('userInfo')).toMatchObject({ token: 'tok-1' });
+
+    const confirmed = page.loginOut();
+    expect(p.ui.lastModal()).toMatchObject({ title: '提示', content: '确认退出登录？' });
+    p.ui.lastModal().answer(true);
+    await confirmed;
+    expect(p.storage.get('userInfo')).toBe('');
+    expect(p.storage.get('lastLoginTime')).toBe(expiry);
+    expect(p.nav.last()).toBe('/pages/home/login');
+  });
+
+  it('says "复制成功" only after a real copy', async () => {
+    p.clipboard.works = false;
+    await page.copyId();
+    expect(p.ui.toasts).toEqual([]);
+    p.clipboard.works = true;
+    await page.copyId();
+    expect(p.clipboard.text).toBe('alice');
+    expect(p.ui.toasts).toEqual([{ title: '复制成功', icon: 'success' }]);
+  });
+});

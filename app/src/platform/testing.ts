@@ -1,0 +1,29 @@
+import { setSettings } from '../service/settings';
+import { useFakePlatform, type FakePlatform } from './fakes';
+import type { SystemInfo } from './system';
+
+export const TEST_BASE = 'http://kovanto.test';
+
+/** Fake platform plus run-time settings, as a test of a screen needs them. */
+export function setupApp(
+  options: { storage?: Record<string, unknown>; system?: Partial<SystemInfo> } = {},
+): FakePlatform {
+  setSettings({
+    baseUrl: TEST_BASE,
+    salt: 'abcdef',
+    docs: {
+      agreement: '/docs/agreement.html',
+      privacy: '/docs/privacy.html',
+      sharedInfo: '/docs/shared-info.html',
+      collectedInfo: '/docs/collected-info.html',
+      contact: '/docs/contact.html',
+      support: '/docs/support.html',
+      tutorial: '/docs/tutorial.html',
+      inventoryModeHelp: '/docs/inventory-mode.html',
+    },
+    registration: '',
+    supportMail: 'help@example.test',
+    shareImage: '/img/share.png',
+  });
+  return useFakePlatform(options);
+}
