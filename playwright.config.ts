@@ -7,6 +7,7 @@ const chromium =
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  globalSetup: './e2e/globalSetup.ts',
   fullyParallel: false,
   workers: 2,
   retries: 0,

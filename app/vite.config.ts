@@ -44,7 +44,7 @@ export default defineConfig({
       },
     }),
   ],
-  build: { outDir: 'dist', assetsInlineLimit: 0, chunkSizeWarningLimit: 1200 },
+  build: { outDir: 'dist', assetsInlineLimit: 0, chunkSizeWarningLimit: 1200, manifest: true },
   server: {
     proxy: {
       '/api': devServer,

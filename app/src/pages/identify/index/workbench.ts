@@ -51,7 +51,9 @@ export class Workbench implements PageObject {
   loginData = { userCode: '', authCode: '' };
   showTip = false;
 
-  private readonly onScan = (e: ScanEvent) => this.showCodeInfo(e.code);
+  // Made on show, not in a field initialiser: the view wraps this object in a reactive proxy, and a
+  // handler bound to the raw object would change fields the view does not watch.
+  private onScan: ((e: ScanEvent) => void) | undefined;
 
   onLoad(query: Record<string, string>): void {
     const { ui } = platform();
@@ -80,11 +82,12 @@ export class Workbench implements PageObject {
     }
     this.showTip = !storage.keys().includes(Keys.showTip);
     void this.fetchConf();
+    this.onScan = (e: ScanEvent) => this.showCodeInfo(e.code);
     scanEvents.own(this.onScan);
   }
 
   onUnload(): void {
-    scanEvents.off(this.onScan);
+    if (this.onScan) scanEvents.off(this.onScan);
   }
 
   private async fetchConf(): Promise<void> {

@@ -1,0 +1,34 @@
+import { execFileSync } from 'node:child_process';
+import { test as base, expect, type Page } from '@playwright/test';
+
+export { expect };
+
+/** Makes an account through the operator command, as an operator would. */
+export function addUser(userCode: string, secret: string, name: string): void {
+  execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'user', 'add', userCode, '--name', name, '--secret-stdin'], {
+    input: secret,
+    env: { ...process.env, KOVANTO_DATA: process.env.KOVANTO_E2E_DATA, INIT_CWD: process.cwd() },
+    stdio: ['pipe', 'ignore', 'inherit'],
+  });
+}
+
+export const test = base.extend<{ baseURL: string }>({
+  baseURL: async ({}, use) => {
+    await use(process.env.KOVANTO_E2E_URL as string);
+  },
+});
+
+export async function signIn(page: Page, userCode: string, secret: string): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: '欢迎使用Kovanto' })).toBeVisible();
+  await page.getByPlaceholder('请输入账号').fill(userCode);
+  await page.getByPlaceholder('请输入密码').fill(secret);
+  await page.getByRole('checkbox', { name: '同意协议' }).click();
+  await page.getByRole('button', { name: '账号登录' }).click();
+  await expect(title(page)).toHaveText(/^工作台\(/);
+}
+
+/** The navigation bar title of the page in front. */
+export function title(page: Page) {
+  return page.locator('.page:visible .nav-title');
+}

@@ -1,0 +1,44 @@
+import { DEMO_SECRET } from './globalSetup';
+import { expect, signIn, test, title } from './fixtures';
+
+test.describe('the shell', () => {
+  test.beforeEach(async ({ page }) => {
+    await signIn(page, 'demo', DEMO_SECRET);
+  });
+
+  test('a handheld scan on the workbench opens the code sheet; a slow typist does not', async ({ page }) => {
+    await page.keyboard.type('6901234567892', { delay: 3 });
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('scanned-code')).toHaveText('6901234567892');
+    await page.getByRole('button', { name: '关闭' }).click();
+    await expect(page.getByTestId('scanned-code')).toBeHidden();
+    await page.keyboard.type('abc', { delay: 150 });
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('scanned-code')).toBeHidden();
+  });
+
+  test('cards open routes still to come, and the browser back button returns', async ({ page }) => {
+    await page.getByTestId('card-1').click();
+    await expect(title(page)).toHaveText('记录');
+    await expect(page).toHaveURL(/\/pages\/identify\/recordList\?type=1$/);
+    await page.goBack();
+    await expect(title(page)).toHaveText(/^工作台/);
+  });
+
+  test('About and Help open, documents open in the viewer, and script addresses are refused', async ({ page }) => {
+    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByRole('button', { name: '关于我们' }).click();
+    await expect(page.getByText('软件版本: 1.7.0')).toBeVisible();
+    await page.getByRole('button', { name: '用户协议' }).click();
+    const doc = page.frameLocator('iframe.webview');
+    await expect(doc.getByRole('heading', { name: '用户协议' })).toBeVisible();
+    await page.goBack();
+    await page.goBack();
+    await page.getByRole('button', { name: '帮助文档' }).click();
+    await expect(page.getByText('适合场景')).toBeVisible();
+
+    await page.goto('/pages/home/webview?url=' + encodeURIComponent('javascript:alert(1)'));
+    await expect(page.getByText('无法打开此地址')).toBeVisible();
+    await expect(page.locator('iframe')).toHaveCount(0);
+  });
+});
