@@ -5,14 +5,20 @@ export { expect };
 
 /** Makes an account through the operator command, as an operator would. */
 export function addUser(userCode: string, secret: string, name: string): void {
-  execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'user', 'add', userCode, '--name', name, '--secret-stdin'], {
-    input: secret,
-    env: { ...process.env, KOVANTO_DATA: process.env.KOVANTO_E2E_DATA, INIT_CWD: process.cwd() },
-    stdio: ['pipe', 'ignore', 'inherit'],
-  });
+  execFileSync(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/cli.ts', 'user', 'add', userCode, '--name', name, '--secret-stdin'],
+    {
+      input: secret,
+      env: { ...process.env, KOVANTO_DATA: process.env.KOVANTO_E2E_DATA, INIT_CWD: process.cwd() },
+      stdio: ['pipe', 'ignore', 'inherit'],
+    },
+  );
 }
 
 export const test = base.extend<{ baseURL: string }>({
+  // Playwright needs the object pattern even when a fixture uses no other fixture.
+  // eslint-disable-next-line no-empty-pattern
   baseURL: async ({}, use) => {
     await use(process.env.KOVANTO_E2E_URL as string);
   },

@@ -27,7 +27,9 @@ test.describe('signing in', () => {
     await expect(page.getByPlaceholder('请输入账号')).toHaveValue('e2e-login');
   });
 
-  test('signs in to the workbench, keeps the session on reload, and leaves no secret in storage', async ({ page }) => {
+  test('signs in to the workbench, keeps the session on reload, and leaves no secret in storage', async ({
+    page,
+  }) => {
     await signIn(page, 'e2e-login', SECRET);
     await expect(title(page)).toHaveText('工作台(登录测试)');
     await expect(page.getByText('使用说明')).toBeVisible();

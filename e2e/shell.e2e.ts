@@ -25,7 +25,9 @@ test.describe('the shell', () => {
     await expect(title(page)).toHaveText(/^工作台/);
   });
 
-  test('About and Help open, documents open in the viewer, and script addresses are refused', async ({ page }) => {
+  test('About and Help open, documents open in the viewer, and script addresses are refused', async ({
+    page,
+  }) => {
     await page.getByRole('button', { name: '我的' }).click();
     await page.getByRole('button', { name: '关于我们' }).click();
     await expect(page.getByText('软件版本: 1.7.0')).toBeVisible();

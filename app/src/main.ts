@@ -11,6 +11,8 @@ import { WebClipboard } from './platform/clipboard';
 import { WebShare } from './platform/share';
 import { WebPermissions } from './platform/webPermissions';
 import { ServiceWorkerUpdates } from './platform/updates';
+import { WebSocketChannel } from './platform/socket';
+import { WebFiles } from './platform/files';
 import { browserHistory, PageStack } from './router/pageStack';
 import { ENTRY_ROUTE, NOT_FOUND_ROUTE, routeMap } from './router/routes';
 import { loadSettings, setSettings } from './service/settings';
@@ -57,6 +59,8 @@ async function boot(): Promise<void> {
     share: new WebShare(),
     permissions: new WebPermissions(() => ui as VantUi),
     updates: new ServiceWorkerUpdates(() => registration),
+    socket: new WebSocketChannel(),
+    files: new WebFiles(),
     nextRender: () => nextTick(),
   };
   setPlatform(p);

@@ -1,11 +1,13 @@
 import { FakeBroadcasts } from './broadcast';
 import { FakeCamera } from './camera';
 import { FakeClipboard } from './clipboard';
+import { FakeFiles } from './files';
 import { FakeHttp } from './http';
 import { setPlatform, type Platform } from './index';
 import { FakeNav } from './nav';
 import { FakePermissions } from './permissions';
 import { FakeShare } from './share';
+import { FakeSocket } from './socket';
 import { MemoryStorage } from './storage';
 import { FakeSystem, type SystemInfo } from './system';
 import { FakeUi } from './ui';
@@ -23,6 +25,8 @@ export interface FakePlatform extends Platform {
   share: FakeShare;
   permissions: FakePermissions;
   updates: FakeUpdates;
+  socket: FakeSocket;
+  files: FakeFiles;
 }
 
 /** Installs a fresh set of fakes as the platform and returns them. */
@@ -43,6 +47,8 @@ export function useFakePlatform(
     share: new FakeShare(),
     permissions: new FakePermissions(),
     updates: new FakeUpdates(),
+    socket: new FakeSocket(),
+    files: new FakeFiles(),
     nextRender: () => Promise.resolve(),
   };
   setPlatform(p);

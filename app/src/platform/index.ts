@@ -1,10 +1,12 @@
 import type { Broadcasts } from './broadcast';
 import type { CameraScanner } from './camera';
 import type { Clipboard } from './clipboard';
+import type { Files } from './files';
 import type { Http } from './http';
 import type { Nav } from './nav';
 import type { Permissions } from './permissions';
 import type { Share } from './share';
+import type { SocketChannel } from './socket';
 import type { KeyValueStorage } from './storage';
 import type { System } from './system';
 import type { Ui } from './ui';
@@ -23,6 +25,8 @@ export interface Platform {
   share: Share;
   permissions: Permissions;
   updates: AppUpdates;
+  socket: SocketChannel;
+  files: Files;
   /** Resolves after the next render (Vue's nextTick in the browser). */
   nextRender(): Promise<void>;
 }

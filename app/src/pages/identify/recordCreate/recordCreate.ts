@@ -1,0 +1,130 @@
+import { Code, type PartnerUnit, type TeamConf, type Warehouse } from '@kovanto/contract';
+import { platform } from '../../../platform';
+import { ALL_SCAN_KINDS, SCAN_OK } from '../../../platform/camera';
+import { call } from '../../../service/client';
+import { appPerm } from '../../../service/permissions';
+import { settings } from '../../../service/settings';
+import { storedConf } from '../../../model/session';
+import { scanEvents, type ScanEvent } from '../../../model/events';
+import { PartnerSearch } from '../../../components/partnerSearch/partnerSearch';
+import { openUrl } from '../../home/webview/webview';
+
+export const MAX_FIELDS = 5;
+const TITLES: Record<number, string> = { 1: '创建盘点', 2: '创建出库', 3: '创建入库' };
+const VERBS: Record<number, string> = { 1: '盘点', 2: '出库', 3: '入库' };
+export const WHOLE_STORE: Warehouse = { id: '', warehouseName: '全库' };
+
+export class RecordCreatePage {
+  navTitle = '新建';
+  pageType = 0;
+  taskName = '';
+  inventoryModel = 1;
+  warehouseList: Warehouse[] = [];
+  warehouseIndex = 0;
+  unitId: number | '' = '';
+  unitName = '';
+  extendList: string[] = [''];
+  readonly partners = new PartnerSearch();
+  conf: TeamConf | undefined = undefined;
+  private onScan: ((e: ScanEvent) => void) | undefined;
+
+  get startLabel(): string {
+    return `开始${VERBS[this.pageType] ?? ''}`;
+  }
+
+  get chosen(): Warehouse | undefined {
+    return this.warehouseList[this.warehouseIndex];
+  }
+
+  onLoad(query: Record<string, string>): void {
+    this.conf = storedConf();
+    this.pageType = Number(query.type);
+    this.navTitle = TITLES[this.pageType] ?? '新建';
+  }
+
+  onShow(): void {
+    this.onScan = (e: ScanEvent) => {
+      this.taskName = e.code;
+    };
+    scanEvents.own(this.onScan);
+    if (this.conf?.superWarehouse === 2) void this.loadWarehouses();
+  }
+
+  onUnload(): void {
+    if (this.onScan) scanEvents.off(this.onScan);
+  }
+
+  private async loadWarehouses(): Promise<void> {
+    try {
+      const reply = await call<Warehouse[]>('warehouseList', {});
+      if (reply.code !== Code.ok || !Array.isArray(reply.data)) return;
+      this.warehouseList = this.pageType === 1 ? [WHOLE_STORE, ...reply.data] : reply.data;
+      if (this.warehouseIndex >= this.warehouseList.length) this.warehouseIndex = 0;
+    } catch {
+      // the picker keeps its choices
+    }
+  }
+
+  scan(): void {
+    if (!appPerm.cameraPerm()) return;
+    void platform()
+      .camera.scanCode(ALL_SCAN_KINDS)
+      .then((res) => {
+        if (res.resultCode === SCAN_OK && res.result !== undefined) this.taskName = res.result;
+      });
+  }
+
+  inventoryModelChange(value: number): void {
+    this.inventoryModel = value;
+  }
+
+  warehouseChange(index: number): void {
+    this.warehouseIndex = index;
+  }
+
+  addAttribute(): void {
+    if (this.extendList.length >= MAX_FIELDS) {
+      platform().ui.toast({ title: '超5个限制', icon: 'none', duration: 1500 });
+      return;
+    }
+    this.extendList.push('');
+  }
+
+  removeAtt(index: number): void {
+    this.extendList.splice(index, 1);
+  }
+
+  openPartners(): void {
+    this.partners.open();
+  }
+
+  setTaskInfo(unit: PartnerUnit): void {
+    this.unitId = unit.id;
+    this.unitName = unit.unitName;
+    this.partners.close();
+  }
+
+  openUrl(): void {
+    openUrl(settings().docs.inventoryModeHelp);
+  }
+
+  async scanCode(): Promise<void> {
+    const warehouseId = this.conf?.superWarehouse === 2 ? (this.chosen?.id ?? '') : '';
+    let reply;
+    try {
+      reply = await call<{ id: number }>('taskSave', {
+        taskName: this.taskName,
+        unitId: this.unitId,
+        type: this.pageType,
+        warehouseId,
+        extendList: [...this.extendList],
+        inventoryModel: this.inventoryModel,
+      });
+    } catch {
+      return; // the form stays filled
+    }
+    if (reply.code === Code.ok && reply.data) {
+      platform().nav.replace(`/pages/identify/scanPage?type=${this.pageType}&id=${reply.data.id}`);
+    }
+  }
+}

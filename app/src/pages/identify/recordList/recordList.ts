@@ -1,0 +1,300 @@
+import {
+  Code,
+  type OptionalId,
+  type Page,
+  type PartnerUnit,
+  type StockTask,
+  type TeamConf,
+} from '@kovanto/contract';
+import { platform } from '../../../platform';
+import { call } from '../../../service/client';
+import { storedConf } from '../../../model/session';
+import { PagedList } from '../../../model/paging';
+import { formatCompact } from '../../../model/dates';
+import { PartnerSearch } from '../../../components/partnerSearch/partnerSearch';
+
+interface TypeTexts {
+  title: string;
+  butName: string;
+  but2Name: string;
+  doneTag: string;
+}
+
+export const BY_TYPE: Record<number, TypeTexts> = {
+  1: { title: '盘点记录', butName: '完成盘点', but2Name: '新建盘点', doneTag: '已完成' },
+  2: { title: '出库记录', butName: '完成出库', but2Name: '新建出库', doneTag: '已出库' },
+  3: { title: '入库记录', butName: '完成入库', but2Name: '新建入库', doneTag: '已入库' },
+};
+
+export const MERGE_MIN = 2;
+export const MERGE_MAX = 10;
+export const ZIP_MAX = 30;
+
+export class RecordListPage {
+  navTitle = '记录';
+  pageType = 0;
+  butName = '';
+  but2Name = '';
+  readonly paged = new PagedList<StockTask>();
+  queryKey = '';
+  isMerge = false;
+  mergeList: number[] = [];
+  downloadOnly = false;
+  completeTaskId: number | '' = '';
+  completeTaskWarehouseId: OptionalId = '';
+  completeSheet = false;
+  setData = { ignoreNotReg: false, ignoreNotCheck: false };
+  taskInfo: StockTask | undefined = undefined;
+  editSheet = false;
+  readonly partners = new PartnerSearch();
+  isRefreshList = true;
+  conf: TeamConf | undefined = undefined;
+
+  get list(): StockTask[] {
+    return this.paged.list;
+  }
+  get pageNum(): number {
+    return this.paged.pageNum;
+  }
+  get recordNum(): number {
+    return this.paged.total;
+  }
+  get notMore(): boolean {
+    return this.paged.notMore;
+  }
+  get doneTag(): string {
+    return BY_TYPE[this.pageType]?.doneTag ?? '';
+  }
+
+  onLoad(query: Record<string, string>): void {
+    this.conf = storedConf();
+    this.pageType = Number(query.type);
+    const texts = BY_TYPE[this.pageType];
+    if (texts) {
+      this.navTitle = texts.title;
+      this.butName = texts.butName;
+      this.but2Name = texts.but2Name;
+    }
+  }
+
+  onShow(): void {
+    if (this.isRefreshList && BY_TYPE[this.pageType]) void this.getList(1);
+    this.isRefreshList = true;
+    platform().socket.close();
+  }
+
+  /** Asked by the scan page before it goes back after deleting its task. */
+  setRefreshList(): void {
+    this.isRefreshList = true;
+  }
+
+  async getList(pageNum: number): Promise<void> {
+    this.paged.pageNum = pageNum;
+    try {
+      const reply = await call<Page<StockTask>>('taskList', {
+        type: this.pageType,
+        queryKey: this.queryKey,
+        pageNum,
+      });
+      if (reply.code === Code.ok && reply.data) this.paged.accept(pageNum, reply.data);
+    } catch {
+      // the list stays as it was
+    }
+  }
+
+  getPage(): void {
+    const next = this.paged.nextPage();
+    if (next !== undefined) void this.getList(next);
+  }
+
+  /** The name line: location part, name, partner. */
+  nameLine(task: StockTask): string {
+    const place = task.warehouseId
+      ? `${task.warehouseName} | `
+      : this.conf?.superWarehouse === 2
+        ? '全库 | '
+        : '';
+    return place + task.taskName + (task.unitId ? `-${task.unitName}` : '');
+  }
+
+  createPage(): void {
+    platform().nav.push(`/pages/identify/recordCreate?type=${this.pageType}`);
+  }
+
+  goToInfo(id: number): void {
+    this.isRefreshList = false;
+    platform().nav.push(`/pages/identify/scanPage?type=${this.pageType}&id=${id}`);
+  }
+
+  toggleMerge(): void {
+    this.isMerge = !this.isMerge;
+    this.mergeList = [];
+    this.downloadOnly = false;
+  }
+
+  private noteDownloadOnly(status: number): void {
+    if (status !== 1 && !this.downloadOnly) {
+      platform().ui.toast({ title: '已转为仅下载', icon: 'none', duration: 1500 });
+      this.downloadOnly = true;
+    }
+  }
+
+  checkMerge(id: number, status: number): void {
+    const at = this.mergeList.indexOf(id);
+    if (at >= 0) {
+      this.mergeList.splice(at, 1);
+      return;
+    }
+    this.noteDownloadOnly(status);
+    this.mergeList.push(id);
+  }
+
+  checkMergeAll(): void {
+    if (this.mergeList.length > 0) {
+      this.mergeList = [];
+      this.downloadOnly = false;
+      return;
+    }
+    for (const task of this.list) {
+      this.noteDownloadOnly(task.status);
+      this.mergeList.push(task.id);
+    }
+  }
+
+  async postMerge(kind: 1 | 2): Promise<void> {
+    const { ui } = platform();
+    const n = this.mergeList.length;
+    const max = kind === 1 ? MERGE_MAX : ZIP_MAX;
+    if (n < MERGE_MIN || n > max) {
+      ui.toast({ title: kind === 1 ? '选择2-10个任务' : '选择2-30个任务', icon: 'error', duration: 1500 });
+      return;
+    }
+    const ok = await ui.modal({
+      title: '提示',
+      content: kind === 1 ? '合并后原有数据将失效!' : '系统将排队处理，请稍后前往数据分析页面下载!',
+    });
+    if (!ok) return;
+    let reply;
+    try {
+      reply = await call(kind === 1 ? 'taskMerge' : 'taskMergeZip', [...this.mergeList]);
+    } catch {
+      return;
+    }
+    if (reply.code !== Code.ok) return;
+    this.mergeList = [];
+    this.paged.pageNum = 1;
+    this.isMerge = false;
+    this.downloadOnly = false;
+    if (kind === 1) void this.getList(1);
+    else setTimeout(() => ui.toast({ title: '操作成功', icon: 'success', duration: 1500 }), 500);
+  }
+
+  completeTask(id: number, warehouseId: OptionalId): void {
+    this.completeTaskId = id;
+    this.completeTaskWarehouseId = warehouseId;
+    this.completeSheet = true;
+  }
+
+  /** A whole-store stocktake cannot clear uncounted stock. */
+  get clearLocked(): boolean {
+    return this.conf?.superWarehouse === 2 && !this.completeTaskWarehouseId;
+  }
+
+  get regNote(): string {
+    if (this.conf?.superWarehouse === 1) {
+      return this.setData.ignoreNotReg ? "未登记的'码'会自动进行资产登记" : "未登记的'码'将会忽略";
+    }
+    return this.setData.ignoreNotReg ? "未登记的'码'会登记到对应库位" : "未登记的'码'将会忽略";
+  }
+
+  get clearNote(): string {
+    if (this.clearLocked) return '注意: 全库盘点无法清空未盘点库存';
+    return this.setData.ignoreNotCheck ? '未盘点物品将视同盘点库存为0' : '未盘点的物品库存将会忽略';
+  }
+
+  closeComplete(): void {
+    this.completeSheet = false;
+  }
+
+  async confirmComplete(): Promise<void> {
+    this.completeSheet = false;
+    let reply;
+    try {
+      reply = await call('completeTask', {
+        taskId: this.completeTaskId,
+        ignoreNotReg: this.setData.ignoreNotReg ? 1 : 0,
+        ignoreNotCheck: this.setData.ignoreNotCheck && !this.clearLocked ? 1 : 0,
+      });
+    } catch {
+      return;
+    }
+    if (reply.code !== Code.ok) return;
+    platform().ui.toast({ title: '更新完成', icon: 'success', duration: 1000 });
+    void this.getList(1);
+  }
+
+  async reportPage(reportUrl: string): Promise<void> {
+    const { ui, files } = platform();
+    if (!reportUrl) {
+      ui.toast({ title: '报告正在生成,请稍后刷新在试~', icon: 'none' });
+      return;
+    }
+    const ok = await files.downloadAndOpen(reportUrl, `盘点报告${formatCompact(new Date())}.xlsx`);
+    if (ok) ui.hideLoading();
+  }
+
+  async transformTask(task: StockTask): Promise<void> {
+    const ok = await platform().ui.modal({
+      title: '入库记录转出库',
+      content: '转换后请前往出库记录中查看/编辑',
+    });
+    if (!ok) return;
+    try {
+      const reply = await call('taskTransform', { taskId: task.id });
+      if (reply.code === Code.ok) task.status = 4;
+    } catch {
+      // refused: nothing changes
+    }
+  }
+
+  openEdit(task: StockTask): void {
+    this.taskInfo = task;
+    this.editSheet = true;
+  }
+
+  closeEdit(): void {
+    this.editSheet = false;
+  }
+
+  openPartners(): void {
+    this.partners.open();
+  }
+
+  setTaskInfo(unit: PartnerUnit): void {
+    this.partners.close();
+    if (this.taskInfo) {
+      this.taskInfo.unitId = unit.id;
+      this.taskInfo.unitName = unit.unitName;
+    }
+  }
+
+  async updateTaskInfo(): Promise<void> {
+    const task = this.taskInfo;
+    if (!task) return;
+    if (!task.taskName) {
+      platform().ui.toast({ title: '名称不能为空', icon: 'error', duration: 1500 });
+      return;
+    }
+    let reply;
+    try {
+      reply = await call('updateTaskInfo', { id: task.id, taskName: task.taskName, unitId: task.unitId });
+    } catch {
+      return;
+    }
+    if (reply.code !== Code.ok) return;
+    this.paged.notMore = false;
+    this.paged.pageNum = 0;
+    this.editSheet = false;
+    this.getPage();
+  }
+}

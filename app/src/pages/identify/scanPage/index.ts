@@ -1,0 +1,3 @@
+import { ScanPageStub } from './scanPage';
+export { default as view } from './ScanPage.vue';
+export const create = () => new ScanPageStub();
