@@ -1,0 +1,58 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { UnitListPage } from './unitList';
+import { setupApp } from '../../../../platform/testing';
+import { flush, type FakePlatform } from '../../../../platform/fakes';
+
+const units = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({ id: i + 1, unitName: `U${i}`, unitType: 1, createTime: '' }));
+
+let p: FakePlatform;
+let page: UnitListPage;
+beforeEach(async () => {
+  p = setupApp();
+  page = new UnitListPage();
+  page.onLoad();
+  p.http.next('/api/unit/page').respond({ code: 0, msg: '', data: { records: units(15), total: 15 } });
+  await flush();
+});
+
+describe('trading partners', () => {
+  it('pages on after a full page and stops at the next, empty one', async () => {
+    expect(page.notMore).toBe(false);
+    page.getPage();
+    const req = p.http.next('/api/unit/page');
+    expect(req.req.data).toEqual({ queryKey: '', pageNum: 2, unitType: 1 });
+    req.respond({ code: 0, msg: '', data: { records: [], total: 15 } });
+    await flush();
+    expect(page.notMore).toBe(true);
+    expect(page.list).toHaveLength(15);
+    page.getPage();
+    expect(p.http.pending).toHaveLength(0);
+  });
+
+  it('keeps the search text when the type changes, and adds new partners of that type', async () => {
+    page.queryKey = '华';
+    page.unitChange(1);
+    expect(p.http.next('/api/unit/page').req.data).toEqual({ queryKey: '华', pageNum: 1, unitType: 2 });
+    page.infoData();
+    expect(page.info.unitType).toBe(2);
+  });
+
+  it('saves only on code 0', async () => {
+    page.infoData(page.list[0]);
+    page.info.unitName = '新名';
+    const refused = page.infoUpdate();
+    p.http.next('/api/unit/save').respond({ code: 10001, msg: 'x' });
+    await refused;
+    expect(page.infoModal).toBe(true);
+    expect(page.list[0].unitName).toBe('U0');
+
+    const saved = page.infoUpdate();
+    const req = p.http.next('/api/unit/save');
+    expect(req.req.data).toMatchObject({ id: 1, unitName: '新名', unitType: 1 });
+    req.respond({ code: 0, msg: '' });
+    await saved;
+    expect(page.infoModal).toBe(false);
+    expect(p.ui.toasts).toContainEqual({ title: '更新完成', icon: 'success', duration: 1500 });
+  });
+});
