@@ -14,7 +14,10 @@ interface Chunk {
 
 const BUDGET = 250 * 1024;
 const dist = path.resolve('app/dist');
-const manifest = JSON.parse(fs.readFileSync(path.join(dist, '.vite/manifest.json'), 'utf8')) as Record<string, Chunk>;
+const manifest = JSON.parse(fs.readFileSync(path.join(dist, '.vite/manifest.json'), 'utf8')) as Record<
+  string,
+  Chunk
+>;
 const FIRST_SCREENS = ['src/pages/identify/index/index.ts', 'src/pages/home/login/index.ts'];
 
 const files = new Set<string>();

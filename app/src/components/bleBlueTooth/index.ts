@@ -1,0 +1,28 @@
+import { ble } from '../../platform/ble';
+import { BlePrinterLink } from './ctpl';
+import { LabelCommandBuilder } from './labelCommands';
+import { ReceiptCommandBuilder } from './receiptCommands';
+
+export type { Field, RgbaImage } from './bytes';
+export { concatBuffers } from './bytes';
+export { encodeToGb2312, hexStringToByteArray, NOT_MATCH } from './gb2312';
+export { LabelCommandBuilder } from './labelCommands';
+export { ReceiptCommandBuilder } from './receiptCommands';
+export {
+  BlePrinterLink,
+  CONNECTION_CLOSED,
+  CONNECTION_LOST,
+  CONNECTION_REPLACED,
+  NO_CHARACTERISTIC,
+  NO_REPLY,
+  NO_SERVICE,
+  NOT_CONNECTED,
+  WRITE_TIMEOUT,
+  type Done,
+  type PrinterReply,
+} from './ctpl';
+
+/** The app's one label builder, receipt builder and printer link; screens use only these. */
+export const labelBuilder = new LabelCommandBuilder();
+export const receiptBuilder = new ReceiptCommandBuilder();
+export const printerLink = new BlePrinterLink(ble, { label: labelBuilder, receipt: receiptBuilder });
