@@ -72,6 +72,8 @@ export interface PartnerUnit {
   unitType: number;
   contacts?: string;
   mobile?: string;
+  /** Contact address. */
+  site?: string;
   remark?: string;
   createTime?: string;
 }
