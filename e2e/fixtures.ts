@@ -1,17 +1,34 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { test as base, expect, type Page } from '@playwright/test';
 
 export { expect };
 
-/** Makes an account through the operator command, as an operator would. */
+/** Makes an account through the operator command, as an operator would (once: a retried suite reuses it). */
 export function addUser(userCode: string, secret: string, name: string): void {
-  execFileSync(
+  const run = spawnSync(
     process.execPath,
     ['--import', 'tsx', 'server/src/cli.ts', 'user', 'add', userCode, '--name', name, '--secret-stdin'],
     {
       input: secret,
+      encoding: 'utf8',
       env: { ...process.env, KOVANTO_DATA: process.env.KOVANTO_E2E_DATA, INIT_CWD: process.cwd() },
-      stdio: ['pipe', 'ignore', 'inherit'],
+    },
+  );
+  if (run.status !== 0 && !run.stderr.includes('账号已存在'))
+    throw new Error(`user add failed: ${run.stderr}`);
+}
+
+/** Puts rows into a task through the store, as every test does. */
+export function seedRows(
+  taskId: number,
+  rows: { codeVal: string; codeName?: string; codeNum?: number }[],
+): void {
+  execFileSync(
+    process.execPath,
+    ['--import', 'tsx', 'e2e/seedRows.ts', String(taskId), JSON.stringify(rows)],
+    {
+      env: { ...process.env, KOVANTO_DATA: process.env.KOVANTO_E2E_DATA },
+      stdio: ['ignore', 'ignore', 'inherit'],
     },
   );
 }

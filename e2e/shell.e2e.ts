@@ -18,9 +18,10 @@ test.describe('the shell', () => {
   });
 
   test('cards open routes still to come, and the browser back button returns', async ({ page }) => {
-    await page.getByTestId('card-1').click();
-    await expect(title(page)).toHaveText('记录');
-    await expect(page).toHaveURL(/\/pages\/identify\/recordList\?type=1$/);
+    await page.getByTestId('card-6').click();
+    await expect(title(page)).toHaveText('在库资产');
+    await expect(page.getByText('该功能正在开发中,敬请期待')).toBeVisible();
+    await expect(page).toHaveURL(/\/pagesExt\/index\/product\/productList$/);
     await page.goBack();
     await expect(title(page)).toHaveText(/^工作台/);
   });

@@ -13,6 +13,10 @@ import type { Services } from './http/services';
 import { userRoutes } from './routes/user';
 import { commonRoutes } from './routes/common';
 import { settingsRoutes } from './routes/settings';
+import { warehouseRoutes } from './routes/warehouse';
+import { unitRoutes } from './routes/unit';
+import { taskRoutes } from './routes/task';
+import { filesRoutes } from './routes/files';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const STATIC_DIR = path.resolve(here, '../static');
@@ -82,6 +86,10 @@ export async function buildApp(config: Config, db: Db = openDb(config.dataDir)):
   settingsRoutes(app, services);
   userRoutes(app, services);
   commonRoutes(app, services);
+  warehouseRoutes(app, services);
+  unitRoutes(app, services);
+  taskRoutes(app, services);
+  filesRoutes(app, services);
 
   await app.register(fastifyStatic, {
     root: path.join(STATIC_DIR, 'img'),

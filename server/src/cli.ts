@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { configFromEnv } from './config';
 import { createUser, setSecret, userExists, validateSecret } from './domain/accounts';
+import { seedDemo } from './domain/demo';
 import { Refusal } from './domain/refusal';
 import { generateSecret } from './domain/secrets';
 import { setTeamSwitches } from './domain/teams';
@@ -14,7 +15,8 @@ const USAGE = `Usage:
   npm run user -- add <userCode> [--name NAME] [--secret-stdin]
   npm run user -- reset <userCode> [--secret-stdin]
   npm run team -- set <owner userCode> key=value [key=value …]
-  npm run cert -- <host or IP>`;
+  npm run cert -- <host or IP>
+  npm run seed -- <userCode>`;
 
 function fail(message: string): never {
   console.error(message);
@@ -118,11 +120,22 @@ function cert(args: string[]): void {
   console.log(`Start with: KOVANTO_TLS_CERT=${crt} KOVANTO_TLS_KEY=${key} HOST=0.0.0.0 npm start`);
 }
 
+function seed(args: string[]): void {
+  const [userCode, ...rest] = args;
+  if (!userCode || rest.length) fail(USAGE);
+  const summary = seedDemo(openDb(configFromEnv().dataDir), userCode);
+  console.log(`Demo data added to the current team of "${userCode}":`);
+  console.log(`  locations: ${summary.locations.join(', ')}`);
+  console.log(`  partners: ${summary.partners.join(', ')}`);
+  for (const t of summary.tasks) console.log(`  task ${t.id} (type ${t.type}) ${t.taskName}: ${t.rows} rows`);
+}
+
 const [command, ...args] = process.argv.slice(2);
 try {
   if (command === 'user') user(args);
   else if (command === 'team') team(args);
   else if (command === 'cert') cert(args);
+  else if (command === 'seed') seed(args);
   else fail(USAGE);
 } catch (err) {
   if (err instanceof Refusal) fail(err.message);

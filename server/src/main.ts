@@ -1,6 +1,7 @@
 import { configFromEnv, ConfigError } from './config';
 import { buildApp } from './app';
 import { DEMO_USER_CODE, ensureDemoAccount } from './domain/accounts';
+import { runPendingJobs } from './domain/background';
 import { openDb } from './store/db';
 
 async function main(): Promise<void> {
@@ -9,6 +10,8 @@ async function main(): Promise<void> {
   const demoSecret = ensureDemoAccount(db, config.demoSecret);
   const { app } = await buildApp(config, db);
   await app.listen({ port: config.port, host: config.host });
+  // Reports and packaged downloads a stop left unfinished are made now, behind the running server.
+  runPendingJobs(db, config.dataDir).catch((err: unknown) => console.error('pending jobs failed:', err));
   const info = app.server.address();
   const port = info && typeof info === 'object' ? info.port : config.port;
   const scheme = config.tlsCert ? 'https' : 'http';

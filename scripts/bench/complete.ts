@@ -1,0 +1,111 @@
+// Completing an inbound sheet of 10,000 rows over 2,000 codes through the real endpoint, against a bare
+// better-sqlite3 transaction that writes the same 10,000 stock changes into the same database.
+// Prints the medians of alternating runs and their ratio (goal: at most 3×).
+import { performance } from 'node:perf_hooks';
+import type { TeamConf, Warehouse } from '@kovanto/contract';
+import { startHarness } from '../../server/src/testing/harness';
+import { seedItems, seedTaskRows, type SeedRow } from '../../server/src/store/seed';
+
+const ROWS = 10_000;
+const CODES = 2_000;
+const RUNS = 7;
+const GOAL = 3;
+
+const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+const code = (i: number) => `690000${String(i).padStart(6, '0')}`;
+
+async function main(): Promise<void> {
+  const h = await startHarness();
+  try {
+    const { token } = await h.login('bench');
+    const ok = async <T>(name: Parameters<typeof h.call>[0], params?: unknown): Promise<T> => {
+      const reply = await h.call<T>(name, params, token);
+      if (reply.code !== 0) throw new Error(`${name}: ${reply.code} ${reply.msg}`);
+      return reply.data as T;
+    };
+    const { groupId } = await ok<TeamConf>('commonConf');
+    const target = (await ok<Warehouse>('createNewWarehouse', { warehouseName: '入库仓' })).id as number;
+    const reference = (await ok<Warehouse>('createNewWarehouse', { warehouseName: '对照仓' })).id as number;
+    const db = h.services.db;
+    seedItems(
+      db,
+      groupId,
+      Object.fromEntries(Array.from({ length: CODES }, (_, i) => [code(i), `物品${i}`])),
+    );
+
+    // Five rows per code, interleaved as a scan session would record them.
+    const rows: SeedRow[] = Array.from({ length: ROWS }, (_, i) => ({
+      codeVal: code(i % CODES),
+      codeNum: (i % 3) + 1,
+      extendList: [{ attKey: '库位', attVal: `A-${i % 7}` }],
+    }));
+    const changes = rows.map((r) => ({
+      itemId: (
+        db.prepare('SELECT id FROM items WHERE group_id = ? AND code_val = ?').get(groupId, r.codeVal) as {
+          id: number;
+        }
+      ).id,
+      quantity: r.codeNum as number,
+    }));
+    const upsert = db.prepare(
+      `INSERT INTO stock (warehouse_id, item_id, quantity) VALUES (?, ?, ?)
+       ON CONFLICT (warehouse_id, item_id) DO UPDATE SET quantity = quantity + excluded.quantity`,
+    );
+    const bare = db.transaction(() => {
+      for (const c of changes) upsert.run(reference, c.itemId, c.quantity);
+    });
+
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    for (let run = 0; run <= RUNS; run++) {
+      const task = await ok<{ id: number }>('taskSave', {
+        taskName: `入库${run}`,
+        type: 3,
+        warehouseId: target,
+        unitId: '',
+        extendList: [],
+        inventoryModel: 1,
+      });
+      seedTaskRows(db, task.id, rows);
+
+      let t = performance.now();
+      bare.immediate();
+      const bareMs = performance.now() - t;
+
+      t = performance.now();
+      await ok('completeTask', { taskId: task.id, ignoreNotReg: 1, ignoreNotCheck: 0 });
+      const oursMs = performance.now() - t;
+
+      if (run > 0) {
+        // Run 0 warms both paths up.
+        theirs.push(bareMs);
+        ours.push(oursMs);
+      }
+    }
+
+    // Every sheet (the warm-up too) must have landed in full.
+    const perSheet = rows.reduce((sum, r) => sum + (r.codeNum as number), 0);
+    const stocked = (
+      db.prepare('SELECT TOTAL(quantity) AS n FROM stock WHERE warehouse_id = ?').get(target) as { n: number }
+    ).n;
+    if (stocked !== perSheet * (RUNS + 1)) throw new Error(`stock check failed: ${stocked}`);
+
+    const ratio = median(ours) / median(theirs);
+    console.log(`completeTask, inbound sheet of ${ROWS} rows over ${CODES} codes (HTTP endpoint):`);
+    console.log(
+      `  median ${median(ours).toFixed(1)} ms  (runs: ${ours.map((x) => x.toFixed(1)).join(', ')})`,
+    );
+    console.log(`bare better-sqlite3 transaction, the same ${ROWS} stock changes:`);
+    console.log(
+      `  median ${median(theirs).toFixed(1)} ms  (runs: ${theirs.map((x) => x.toFixed(1)).join(', ')})`,
+    );
+    console.log(`ratio: ${ratio.toFixed(2)}× (goal ≤ ${GOAL}×: ${ratio <= GOAL ? 'met' : 'NOT met'})`);
+  } finally {
+    await h.close();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

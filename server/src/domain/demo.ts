@@ -1,0 +1,134 @@
+// Demo data for an account's current team: locations, partners, stock and tasks of every kind with rows.
+import type { AttEntry } from '@kovanto/contract';
+import type { Db } from '../store/db';
+import { seedStock, seedTaskRows, type SeedRow } from '../store/seed';
+import { Refusal } from './refusal';
+import { createTask, TaskType } from './tasks';
+import { currentTeam } from './teams';
+import { saveUnit } from './units';
+import { createWarehouse, listWarehouses } from './warehouses';
+
+const ITEMS: [string, string, number][] = [
+  ['6901234567892', '矿泉水 550ml', 2],
+  ['6902345678901', '苏打饼干', 6.5],
+  ['6903456789012', '抽纸 3包装', 12],
+  ['6904567890123', '洗洁精 1kg', 9.9],
+  ['6905678901234', '电池 5号', 3],
+  ['0012345', '螺丝 M4', 0.2],
+];
+
+export interface DemoSummary {
+  userCode: string;
+  locations: string[];
+  partners: string[];
+  tasks: { id: number; type: number; taskName: string; rows: number }[];
+}
+
+export function seedDemo(db: Db, userCode: string): DemoSummary {
+  const user = db.prepare('SELECT id FROM users WHERE user_code = ?').get(userCode) as
+    { id: number } | undefined;
+  if (!user) throw new Refusal(`No account "${userCode}".`);
+  const team = currentTeam(db, user.id);
+  const { groupId } = team;
+
+  return db.transaction(() => {
+    const location = (name: string) =>
+      (
+        listWarehouses(db, groupId).find((w) => w.warehouseName === name) ??
+        createWarehouse(db, groupId, { warehouseName: name, remark: '演示数据' })
+      ).id as number;
+    const main = location('一号仓');
+    const second = location('二号仓');
+    const supplier = saveUnit(db, groupId, { unitName: '华东供应商', unitType: 1, mobile: '021-5555 0101' });
+    const customer = saveUnit(db, groupId, { unitName: '城西超市', unitType: 2, site: '城西路 8 号' });
+
+    const names = Object.fromEntries(ITEMS.map(([code, name]) => [code, name]));
+    seedStock(
+      db,
+      groupId,
+      main,
+      { [ITEMS[0][0]]: 48, [ITEMS[1][0]]: 20, [ITEMS[2][0]]: 15, [ITEMS[5][0]]: 500 },
+      names,
+    );
+    seedStock(db, groupId, second, { [ITEMS[0][0]]: 12, [ITEMS[3][0]]: 8 }, names);
+
+    const place = (label: string, extra: AttEntry[] = []): AttEntry[] => [
+      { attKey: '库位', attVal: label },
+      ...extra,
+    ];
+    const row = (i: number, codeNum: number, extendList: AttEntry[] = []): SeedRow => ({
+      codeVal: ITEMS[i][0],
+      codeName: ITEMS[i][1],
+      price: ITEMS[i][2],
+      codeNum,
+      extendList,
+    });
+
+    const plans: {
+      type: number;
+      taskName: string;
+      warehouseId: number | '';
+      unitId?: number;
+      fields?: string[];
+      model?: number;
+      rows: SeedRow[];
+    }[] = [
+      {
+        type: TaskType.stocktake,
+        taskName: '一号仓月度盘点',
+        warehouseId: main,
+        fields: ['备注'],
+        rows: [
+          row(0, 46, place('A-01', [{ attKey: '备注', attVal: '' }])),
+          row(1, 22, place('A-02', [{ attKey: '备注', attVal: '破损2' }])),
+          row(5, 480, place('B-01', [{ attKey: '备注', attVal: '' }])),
+        ],
+      },
+      {
+        type: TaskType.stocktake,
+        taskName: '全库抽盘',
+        warehouseId: '',
+        model: 2,
+        rows: [row(0, 60), row(3, 8)],
+      },
+      {
+        type: TaskType.inbound,
+        taskName: '华东到货',
+        warehouseId: main,
+        unitId: supplier.id,
+        fields: ['批次'],
+        rows: [
+          row(2, 10, [{ attKey: '批次', attVal: 'P2403' }]),
+          row(4, 24, [{ attKey: '批次', attVal: 'P2403' }]),
+          row(1, 12, [{ attKey: '批次', attVal: 'P2404' }]),
+        ],
+      },
+      {
+        type: TaskType.outbound,
+        taskName: '城西超市配送',
+        warehouseId: second,
+        unitId: customer.id,
+        rows: [row(0, 6), row(3, 2)],
+      },
+    ];
+
+    const tasks = plans.map((plan) => {
+      const id = createTask(db, team, user.id, {
+        type: plan.type,
+        taskName: plan.taskName,
+        warehouseId: plan.warehouseId,
+        unitId: plan.unitId ?? '',
+        extendList: plan.fields ?? [],
+        inventoryModel: plan.model ?? 1,
+      });
+      seedTaskRows(db, id, plan.rows);
+      return { id, type: plan.type, taskName: plan.taskName, rows: plan.rows.length };
+    });
+    return {
+      userCode,
+      locations: ['一号仓', '二号仓'],
+      partners: [supplier.unitName, customer.unitName],
+      tasks,
+    };
+  })();
+}

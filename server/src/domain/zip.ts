@@ -1,0 +1,127 @@
+// Packaged downloads: one rows spreadsheet per task in a zip, built in the background. The team's newest
+// package is offered on the analysis screen; its link works until the end of the day it was made.
+import fs from 'node:fs';
+import path from 'node:path';
+import ExcelJS from 'exceljs';
+import yazl from 'yazl';
+import type { AttEntry } from '@kovanto/contract';
+import type { Db } from '../store/db';
+import { cleanName, endOfDay, filesDir, newFileCode, recordFile, storedName, writeAtomically } from './files';
+import { parseIdList } from './input';
+import { enqueueJob, type JobContext } from './jobs';
+import { PLACE_KEY } from './rows';
+import { fieldsOf, requireTask, type TaskData } from './tasks';
+import { formatDate } from './time';
+
+export const ZIP_JOB = 'zip';
+export const ZIP_MIN = 2;
+export const ZIP_MAX = 30;
+export const ZIP_COUNT = `选择${ZIP_MIN}-${ZIP_MAX}个任务`;
+
+export interface ZipJob {
+  groupId: number;
+  taskIds: number[];
+  code: string;
+}
+
+/** The zip entry of a task: its name made safe, then its id (so two tasks of one name never clash). */
+export function entryName(taskName: string, id: number): string {
+  return `${cleanName(taskName) || '任务'}-${id}.xlsx`;
+}
+
+/** Queues a package of 2–30 distinct tasks of the team, of any status. Returns the job id. */
+export function queuePackage(db: Db, groupId: number, ids: unknown): number {
+  const taskIds = parseIdList(ids, ZIP_MIN, ZIP_MAX, ZIP_COUNT);
+  return db
+    .transaction(() => {
+      for (const id of taskIds) requireTask(db, groupId, id);
+      const job: ZipJob = { groupId, taskIds, code: newFileCode() };
+      return enqueueJob(db, ZIP_JOB, job);
+    })
+    .immediate();
+}
+
+/** A task's rows as a spreadsheet: code, name, quantity, price, place, custom fields, time. */
+export async function writeRowsFile(db: Db, task: TaskData, target: string): Promise<void> {
+  const fields = fieldsOf(task);
+  const rows = db
+    .prepare(
+      'SELECT code_val, code_name, code_num, price, extend_list, create_time FROM task_rows WHERE task_id = ? ORDER BY id',
+    )
+    .all(task.id) as {
+    code_val: string;
+    code_name: string;
+    code_num: number;
+    price: number;
+    extend_list: string;
+    create_time: string;
+  }[];
+  const parsed = rows.map((r) => ({ ...r, entries: JSON.parse(r.extend_list) as AttEntry[] }));
+  const withPlace = parsed.some((r) => r.entries.some((e) => e.attKey === PLACE_KEY && e.attVal !== ''));
+  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: target, useStyles: false });
+  const sheet = workbook.addWorksheet('数据');
+  sheet
+    .addRow(['码值', '名称', '数量', '价格', ...(withPlace ? [PLACE_KEY] : []), ...fields, '时间'])
+    .commit();
+  const valueOf = (entries: AttEntry[], key: string) => entries.find((e) => e.attKey === key)?.attVal ?? '';
+  for (const r of parsed) {
+    sheet
+      .addRow([
+        r.code_val,
+        r.code_name,
+        r.code_num,
+        r.price,
+        ...(withPlace ? [valueOf(r.entries, PLACE_KEY)] : []),
+        ...fields.map((f) => valueOf(r.entries, f)),
+        r.create_time,
+      ])
+      .commit();
+  }
+  sheet.commit();
+  await workbook.commit();
+}
+
+/** The job: writes the zip under its code, then records it as the team's newest package. */
+export async function runZipJob(ctx: JobContext, payload: unknown): Promise<void> {
+  const { groupId, taskIds, code } = payload as ZipJob;
+  const { db } = ctx;
+  const name = storedName('zip', code);
+  fs.mkdirSync(filesDir(ctx.dataDir), { recursive: true });
+  const work = fs.mkdtempSync(path.join(filesDir(ctx.dataDir), 'work-'));
+  try {
+    const zip = new yazl.ZipFile();
+    for (const id of taskIds) {
+      const task = db.prepare('SELECT * FROM tasks WHERE id = ? AND group_id = ?').get(id, groupId) as
+        TaskData | undefined;
+      if (!task) continue; // deleted since it was queued
+      const sheet = path.join(work, `${id}.xlsx`);
+      await writeRowsFile(db, task, sheet);
+      zip.addFile(sheet, entryName(task.task_name, task.id));
+    }
+    zip.end();
+    await writeAtomically(
+      path.join(filesDir(ctx.dataDir), name),
+      (tmp) =>
+        new Promise<void>((resolve, reject) => {
+          const out = fs.createWriteStream(tmp);
+          zip.outputStream.on('error', reject);
+          out.on('error', reject);
+          out.on('close', () => resolve());
+          zip.outputStream.pipe(out);
+        }),
+    );
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+  db.transaction(() => {
+    recordFile(db, {
+      code,
+      groupId,
+      kind: 'zip',
+      fileName: `任务数据-${formatDate()}.zip`,
+      path: name,
+      expiresAt: endOfDay(),
+    });
+    db.prepare('UPDATE groups SET zip_file = ? WHERE id = ?').run(code, groupId);
+  })();
+}

@@ -1,0 +1,120 @@
+// Every endpoint of locations, partners and tasks works inside the caller's current team: another team's
+// id is answered as if it did not exist, and nothing changes.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { catalogue, type EndpointName, type Page, type StockTask, type Warehouse } from '@kovanto/contract';
+import { signHeaders, startHarness, type Harness } from '../testing/harness';
+import { signIn, type TeamFixture } from '../testing/fixtures';
+import { seedStock, seedTaskRows } from '../store/seed';
+import { backgroundJobs } from '../domain/background';
+
+let h: Harness;
+let a: TeamFixture;
+let b: TeamFixture;
+const ids = { warehouse: 0, unit: 0, open: 0, open2: 0, inbound: 0, ownTask: 0 };
+
+beforeAll(async () => {
+  h = await startHarness();
+  a = await signIn(h, 'alice');
+  b = await signIn(h, 'bob');
+  ids.warehouse = await a.location('A的仓');
+  ids.unit = (await a.ok<{ id: number }>('unitSave', { unitName: 'A的客户', unitType: 1 })).id;
+  seedStock(h.services.db, a.groupId, ids.warehouse, { X: 5 });
+  ids.open = (await a.task({ type: 1, warehouseId: ids.warehouse })).id;
+  ids.open2 = (await a.task({ type: 1, warehouseId: ids.warehouse })).id;
+  ids.inbound = (await a.task({ type: 3, warehouseId: ids.warehouse })).id;
+  seedTaskRows(h.services.db, ids.open, [{ codeVal: 'X', codeNum: 1 }]);
+  seedTaskRows(h.services.db, ids.inbound, [{ codeVal: 'X', codeNum: 2 }]);
+  await a.ok('completeTask', { taskId: ids.inbound, ignoreNotReg: 0, ignoreNotCheck: 0 });
+  ids.ownTask = (await b.task({ type: 2 })).id;
+});
+afterAll(() => h.close());
+
+const TABLES = [
+  'warehouses',
+  'units',
+  'items',
+  'stock',
+  'tasks',
+  'task_rows',
+  'task_targets',
+  'jobs',
+  'files',
+];
+function snapshot(): unknown {
+  return TABLES.map((t) => h.services.db.prepare(`SELECT * FROM ${t}`).all());
+}
+
+describe('another team’s ids', () => {
+  it.each<[EndpointName, () => unknown]>([
+    ['updateWarehouseName', () => ({ id: ids.warehouse, warehouseName: '抢来的' })],
+    ['delWarehouse', () => ({ id: ids.warehouse })],
+    ['unitSave', () => ({ id: ids.unit, unitName: '抢来的', unitType: 1 })],
+    ['unitRemove', () => ({ id: ids.unit })],
+    ['taskInfo', () => ({ id: ids.open })],
+    [
+      'taskSave',
+      () => ({
+        taskName: 'x',
+        type: 1,
+        warehouseId: ids.warehouse,
+        unitId: '',
+        extendList: [],
+        inventoryModel: 1,
+      }),
+    ],
+    [
+      'taskSave',
+      () => ({
+        taskName: 'x',
+        type: 2,
+        warehouseId: '',
+        unitId: ids.unit,
+        extendList: [],
+        inventoryModel: 1,
+      }),
+    ],
+    ['updateTaskInfo', () => ({ id: ids.open, taskName: '抢来的' })],
+    ['updateTaskInfo', () => ({ id: ids.ownTask, taskName: '自己的', unitId: ids.unit })],
+    ['completeTask', () => ({ taskId: ids.open, ignoreNotReg: 1, ignoreNotCheck: 1 })],
+    ['taskMerge', () => [ids.open, ids.open2]],
+    ['taskMerge', () => [ids.ownTask, ids.open]],
+    ['taskMergeZip', () => [ids.open, ids.inbound]],
+    ['taskTransform', () => ({ taskId: ids.inbound })],
+  ])('%s answers 数据不存在 and changes nothing', async (name, params) => {
+    const before = snapshot();
+    expect(await b.call(name, params())).toEqual({ code: 10001, msg: '数据不存在' });
+    await backgroundJobs(h.services.db, h.dataDir).idle();
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('lists none of them', async () => {
+    expect(await b.ok<Warehouse[]>('warehouseList')).toEqual([]);
+    expect((await b.ok<Page<unknown>>('unitPage', { pageNum: 1 })).total).toBe(0);
+    expect(await b.ok('unitBaseList', { queryKey: '' })).toEqual([]);
+    const tasks = await b.ok<Page<StockTask>>('taskList', { type: 1, pageNum: 1 });
+    expect(tasks.total).toBe(0);
+  });
+});
+
+describe('malformed bodies', () => {
+  it.each<[EndpointName, string]>([
+    ['createNewWarehouse', '{"warehouseName":'],
+    ['updateWarehouseName', '{'],
+    ['unitSave', 'unitName=x'],
+    ['taskSave', '{"taskName":"x",}'],
+    ['updateTaskInfo', '[1,'],
+    ['taskMerge', '[1,2'],
+    ['taskMergeZip', 'null,'],
+  ])('%s answers unparsable JSON with 10001 and stores nothing', async (name, payload) => {
+    const before = snapshot();
+    const res = await h.app.inject({
+      method: 'POST',
+      url: catalogue[name].path,
+      headers: { ...signHeaders(), authorization: a.token, 'content-type': 'application/json' },
+      payload,
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: 10001, msg: '请求体不是有效的JSON' });
+    expect(snapshot()).toEqual(before);
+  });
+});
