@@ -15,11 +15,12 @@ import { WebSocketChannel } from './platform/socket';
 import { WebFiles } from './platform/files';
 import { browserHistory, PageStack } from './router/pageStack';
 import { ENTRY_ROUTE, NOT_FOUND_ROUTE, routeMap } from './router/routes';
-import { loadSettings, setSettings } from './service/settings';
+import { loadSettings, setSettings, type RuntimeSettings } from './service/settings';
 import { consent, launch, LOGIN_ROUTE, needsConsent, sessionGate } from './shell';
 import { loginExpired } from './model/session';
 
 let registration: ServiceWorkerRegistration | undefined;
+const SETTINGS_KEY = 'APP_SETTINGS';
 
 function showBootError(message: string): void {
   const root = document.getElementById('app');
@@ -38,11 +39,19 @@ function showBootError(message: string): void {
 
 async function boot(): Promise<void> {
   const storage = await IndexedDbStorage.open();
+  // The settings come from the server each start; offline, the last ones fetched let the shell start
+  // (continuous scanning keeps working without the network).
   try {
-    setSettings(await loadSettings(location.origin));
+    const fresh = await loadSettings(location.origin);
+    storage.set(SETTINGS_KEY, fresh);
+    setSettings(fresh);
   } catch {
-    showBootError('无法连接服务器,请检查网络后重试');
-    return;
+    const last = storage.get<RuntimeSettings>(SETTINGS_KEY);
+    if (!last) {
+      showBootError('无法连接服务器,请检查网络后重试');
+      return;
+    }
+    setSettings(last);
   }
 
   let ui: VantUi | undefined;

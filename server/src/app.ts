@@ -25,10 +25,16 @@ export const DEFAULT_APP_DIR = path.resolve(here, '../../app/dist');
 /** Paths that are never answered with the app shell. */
 const NOT_APP = /^\/(api|socket|img|docs|files)(\/|$)|^\/picoss2/;
 
-/** Log lines carry the path only: query strings and socket paths may hold tokens or file codes. */
+/**
+ * Log lines carry the path only: query strings may hold file codes, socket paths carry the login token
+ * and download paths are capabilities.
+ */
 export function redactPath(url: string): string {
   const pathOnly = url.split('?')[0];
-  return pathOnly.startsWith('/socket/') ? '/socket/…' : pathOnly;
+  for (const secretBearing of ['/socket/', '/files/']) {
+    if (pathOnly.startsWith(secretBearing)) return `${secretBearing}…`;
+  }
+  return pathOnly;
 }
 
 /** The salt from the setting, else the one kept in the database (made on first start). */
