@@ -87,7 +87,7 @@ function team(args: string[]): void {
 function cert(args: string[]): void {
   const [host] = args;
   if (!host || !/^[A-Za-z0-9.:-]+$/.test(host)) fail(`Give a host name or IP address.\n${USAGE}`);
-  const dir = path.resolve('certs');
+  const dir = path.resolve(process.env.INIT_CWD ?? process.cwd(), 'certs');
   fs.mkdirSync(dir, { recursive: true });
   const key = path.join(dir, 'kovanto-key.pem');
   const crt = path.join(dir, 'kovanto-cert.pem');

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { SALT_PATTERN } from '@kovanto/contract';
 
@@ -37,16 +38,23 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   ) {
     throw new ConfigError('KOVANTO_DEMO_SECRET must have at least 8 characters.');
   }
+  // npm runs workspace scripts inside server/; relative paths mean paths relative to where npm was run.
+  const base = env.INIT_CWD ?? process.cwd();
+  const fromStart = (p: string | undefined) => (p ? path.resolve(base, p) : undefined);
+  const tlsCert = fromStart(env.KOVANTO_TLS_CERT);
+  const tlsKey = fromStart(env.KOVANTO_TLS_KEY);
+  for (const file of [tlsCert, tlsKey]) {
+    if (file && !fs.existsSync(file)) throw new ConfigError(`TLS file not found: ${file}`);
+  }
   return {
     port,
     host: env.HOST || '127.0.0.1',
-    // npm runs workspace scripts inside server/; a relative folder means one relative to where npm was run.
-    dataDir: path.resolve(env.INIT_CWD ?? process.cwd(), env.KOVANTO_DATA || './data'),
+    dataDir: path.resolve(base, env.KOVANTO_DATA || './data'),
     salt,
     demoSecret: env.KOVANTO_DEMO_SECRET || undefined,
     publicUrl: env.KOVANTO_PUBLIC_URL ? env.KOVANTO_PUBLIC_URL.replace(/\/+$/, '') : undefined,
-    tlsCert: env.KOVANTO_TLS_CERT || undefined,
-    tlsKey: env.KOVANTO_TLS_KEY || undefined,
+    tlsCert,
+    tlsKey,
     trustProxy: env.KOVANTO_TRUST_PROXY === '1' || env.KOVANTO_TRUST_PROXY === 'true',
     appDir: env.KOVANTO_APP_DIR,
     logLevel: env.KOVANTO_LOG_LEVEL || 'info',
