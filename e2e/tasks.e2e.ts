@@ -108,5 +108,24 @@ test.describe('tasks', () => {
     await expect(merged).toContainText('品类: 2');
     await expect(merged).toContainText('数量: 8');
     await expect(page.getByTestId('task-row').filter({ hasText: '已合并' })).toHaveCount(2);
+
+    // Completing the merged stocktake produces its report, downloaded without headers.
+    await merged.getByRole('button', { name: '完成盘点' }).click();
+    await page.locator('.van-popup').getByRole('button', { name: '完成盘点' }).click();
+    await expect(merged).toContainText('已完成');
+    let download;
+    for (let attempt = 0; attempt < 10 && !download; attempt++) {
+      await page.reload();
+      const waiting = page.waitForEvent('download', { timeout: 1000 }).catch(() => undefined);
+      await page
+        .getByTestId('task-row')
+        .filter({ hasText: '合并-' })
+        .getByRole('button', { name: '盘点报告' })
+        .click();
+      download = await waiting;
+    }
+    expect(download?.suggestedFilename()).toMatch(/^盘点报告\d{14}\.xlsx$/);
+    const bytes = await (await download!.createReadStream()).toArray();
+    expect(Buffer.concat(bytes).subarray(0, 2).toString()).toBe('PK');
   });
 });
