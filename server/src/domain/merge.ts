@@ -3,7 +3,7 @@ import type { AttEntry } from '@kovanto/contract';
 import type { Db } from '../store/db';
 import { cutText, MAX_TASK_FIELDS, parseIdList } from './input';
 import { Refusal } from './refusal';
-import { cleanEntries, insertRows, placeOf, type NewRow } from './rows';
+import { cleanEntries, insertRows, placeOf, type NewRow, type RowRecord } from './rows';
 import { prepared } from './sql';
 import {
   fieldsOf,
@@ -27,15 +27,7 @@ export const MERGE_MIXED_TYPES = '任务类型不一致,无法合并';
 export const MERGE_MIXED_MODELS = '盘点模式不一致,无法合并';
 export const MERGE_TOO_MANY_FIELDS = `合并后自定义字段超过${MAX_TASK_FIELDS}个`;
 
-interface StoredRow {
-  code_val: string;
-  code_name: string;
-  code_num: number;
-  price: number;
-  extend_list: string;
-  imgs: string;
-  create_time: string;
-}
+type StoredRow = Omit<RowRecord, 'id' | 'task_id' | 'row_key'>;
 
 const rowsOf = (db: Db, taskId: number) =>
   prepared(

@@ -23,7 +23,8 @@ export interface NewRow {
   createTime?: string;
 }
 
-interface RowRecord {
+/** A row as the store keeps it. */
+export interface RowRecord {
   id: number;
   task_id: number;
   row_key: string | null;
