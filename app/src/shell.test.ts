@@ -9,7 +9,7 @@ import {
   consent,
   CONSENT_REFUSED,
 } from './shell';
-import { setupApp } from './platform/testing';
+import { setupApp } from './service/testing';
 import { loginExpiry, storeLogin } from './model/session';
 import { formatDateTime } from './model/dates';
 

@@ -1,16 +1,7 @@
 import type { Component } from 'vue';
+import type { PageObject } from '../model/page';
 
-/**
- * A screen's logic: data fields plus named operations and hooks. Its view renders it and forwards taps.
- * `navTitle`, when set, replaces the route's default title in the navigation bar.
- */
-export interface PageObject {
-  navTitle?: string;
-  onLoad?(query: Record<string, string>): void;
-  onShow?(): void;
-  onHide?(): void;
-  onUnload?(): void;
-}
+export type { PageObject };
 
 export interface RouteDef {
   route: string;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { call, callOk } from './client';
 import { md5 } from './md5';
 import { flush } from '../platform/fakes';
-import { setupApp } from '../platform/testing';
+import { setupApp } from '../service/testing';
 import type { FakePlatform } from '../platform/fakes';
 import { storeLogin } from '../model/session';
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { appPerm } from './permissions';
-import { setupApp } from '../platform/testing';
+import { setupApp } from '../service/testing';
 import { flush, type FakePlatform } from '../platform/fakes';
 
 let p: FakePlatform;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScanReceiver, resetScanGuard } from './scanReceiver';
-import { setupApp } from '../../platform/testing';
+import { setupApp } from '../../service/testing';
 import type { FakePlatform } from '../../platform/fakes';
 import { scanEvents } from '../../model/events';
 

@@ -1,4 +1,4 @@
-import type { PageObject } from '../../router/page';
+import type { PageObject } from '../../model/page';
 import PlaceholderView from './Placeholder.vue';
 
 /** A screen that is not built yet: says so, and offers the way back. */

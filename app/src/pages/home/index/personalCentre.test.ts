@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PersonalCentre } from './personalCentre';
-import { setupApp } from '../../../platform/testing';
+import { setupApp } from '../../../service/testing';
 import { flush, type FakePlatform } from '../../../platform/fakes';
 import { storeLogin } from '../../../model/session';
 

@@ -3,7 +3,7 @@ import { platform } from '../../../platform';
 import type { BroadcastSettings } from '../../../platform/broadcast';
 import { call } from '../../../service/client';
 import { Keys, storedLogin } from '../../../model/session';
-import type { PageObject } from '../../../router/page';
+import type { PageObject } from '../../../model/page';
 
 export const COUNTERS: { field: keyof BaseInfo; label: string; route: string }[] = [
   { field: 'stocktaking', label: '盘点记录', route: '/pages/identify/recordList?type=1' },

@@ -3,7 +3,7 @@ import { platform } from '../../../platform';
 import { call } from '../../../service/client';
 import { settings } from '../../../service/settings';
 import { storeLogin } from '../../../model/session';
-import { openUrl } from '../webview/webview';
+import { openUrl } from '../../../service/documents';
 
 export const WORKBENCH = '/pages/identify/index';
 

@@ -1,14 +1,5 @@
 import { platform } from '../../../platform';
-import { buildUrl } from '../../../platform/nav';
-import { serviceUrl } from '../../../service/settings';
-import type { PageObject } from '../../../router/page';
-
-export const WEBVIEW = '/pages/home/webview';
-
-/** Opens a document in the viewer; paths are documents on our own service. */
-export function openUrl(address: string): void {
-  platform().nav.push(buildUrl(WEBVIEW, { url: serviceUrl(address) }));
-}
+import type { PageObject } from '../../../model/page';
 
 /** Only http(s) addresses are shown: anything else (javascript:, data:, …) could run script in our page. */
 export function isShowable(address: string): boolean {

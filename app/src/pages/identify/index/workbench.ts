@@ -5,7 +5,7 @@ import { call } from '../../../service/client';
 import { appPerm } from '../../../service/permissions';
 import { Keys, storedConf, storedLogin } from '../../../model/session';
 import { scanEvents, type ScanEvent } from '../../../model/events';
-import type { PageObject } from '../../../router/page';
+import type { PageObject } from '../../../model/page';
 
 export const LOGIN = '/pages/home/login';
 

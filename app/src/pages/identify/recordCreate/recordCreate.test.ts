@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { RecordCreatePage } from './recordCreate';
-import { setupApp } from '../../../platform/testing';
+import { setupApp } from '../../../service/testing';
 import { flush, type FakePlatform } from '../../../platform/fakes';
 import { queryCode, resetScanGuard } from '../../../components/scan/scanReceiver';
 

@@ -7,7 +7,7 @@ import { settings } from '../../../service/settings';
 import { storedConf } from '../../../model/session';
 import { scanEvents, type ScanEvent } from '../../../model/events';
 import { PartnerSearch } from '../../../components/partnerSearch/partnerSearch';
-import { openUrl } from '../../home/webview/webview';
+import { openUrl } from '../../../service/documents';
 
 export const MAX_FIELDS = 5;
 const TITLES: Record<number, string> = { 1: '创建盘点', 2: '创建出库', 3: '创建入库' };

@@ -1,6 +1,6 @@
 import { platform } from '../../../../platform';
 import { settings } from '../../../../service/settings';
-import { openUrl } from '../../../../pages/home/webview/webview';
+import { openUrl } from '../../../../service/documents';
 
 export class About {
   platform = platform().system.info().platform;

@@ -1,5 +1,5 @@
 import { settings } from '../../../../service/settings';
-import { openUrl } from '../../../../pages/home/webview/webview';
+import { openUrl } from '../../../../service/documents';
 
 export const HELP_SECTIONS = [
   {

@@ -2,9 +2,7 @@ import { Code, type Page, type PartnerUnit } from '@kovanto/contract';
 import { platform } from '../../../../platform';
 import { call } from '../../../../service/client';
 import { PagedList } from '../../../../model/paging';
-
-export const UNIT_TYPES = ['供应商', '大客户'];
-export const unitTypeName = (t: number) => UNIT_TYPES[t - 1] ?? '';
+export { UNIT_TYPES, unitTypeName } from '../../../../model/partners';
 
 const emptyUnit = (unitType: number): PartnerUnit => ({
   id: 0,

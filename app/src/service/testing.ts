@@ -1,6 +1,6 @@
-import { setSettings } from '../service/settings';
-import { useFakePlatform, type FakePlatform } from './fakes';
-import type { SystemInfo } from './system';
+import { setSettings } from './settings';
+import { useFakePlatform, type FakePlatform } from '../platform/fakes';
+import type { SystemInfo } from '../platform/system';
 
 export const TEST_BASE = 'http://kovanto.test';
 

@@ -1,0 +1,11 @@
+/**
+ * A screen's logic: data fields plus named operations and hooks. Its view renders it and forwards taps.
+ * `navTitle`, when set, replaces the route's default title in the navigation bar.
+ */
+export interface PageObject {
+  navTitle?: string;
+  onLoad?(query: Record<string, string>): void;
+  onShow?(): void;
+  onHide?(): void;
+  onUnload?(): void;
+}

@@ -1,0 +1,10 @@
+import { platform } from '../platform';
+import { buildUrl } from '../platform/nav';
+import { serviceUrl } from './settings';
+
+export const WEBVIEW = '/pages/home/webview';
+
+/** Opens a document in the web page viewer; paths are documents on our own service. */
+export function openUrl(address: string): void {
+  platform().nav.push(buildUrl(WEBVIEW, { url: serviceUrl(address) }));
+}
