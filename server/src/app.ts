@@ -10,6 +10,7 @@ import { generateSalt } from './domain/secrets';
 import { getSetting, openDb, setSetting, type Db } from './store/db';
 import { registerErrorHandling } from './http/errors';
 import type { Services } from './http/services';
+import { serverAddress } from './http/address';
 import { userRoutes } from './routes/user';
 import { commonRoutes } from './routes/common';
 import { settingsRoutes } from './routes/settings';
@@ -82,10 +83,8 @@ export async function buildApp(config: Config, db: Db = openDb(config.dataDir)):
   };
   app.addHook('onListen', async () => {
     const info = app.server.address();
-    if (info && typeof info === 'object') {
-      const host = info.family === 'IPv6' ? `[${info.address}]` : info.address;
-      address = `${https ? 'https' : 'http'}://${host}:${info.port}`;
-    }
+    if (info && typeof info === 'object')
+      address = serverAddress(https ? 'https' : 'http', info.address, info.port);
   });
 
   registerErrorHandling(app);

@@ -3,6 +3,7 @@ import { buildApp } from './app';
 import { DEMO_USER_CODE, ensureDemoAccount } from './domain/accounts';
 import { runPendingJobs } from './domain/background';
 import { openDb } from './store/db';
+import { serverAddress } from './http/address';
 
 async function main(): Promise<void> {
   const config = configFromEnv();
@@ -14,9 +15,7 @@ async function main(): Promise<void> {
   runPendingJobs(db, config.dataDir).catch((err: unknown) => console.error('pending jobs failed:', err));
   const info = app.server.address();
   const port = info && typeof info === 'object' ? info.port : config.port;
-  const scheme = config.tlsCert ? 'https' : 'http';
-  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  console.log(`Kovanto is running at ${scheme}://${host}:${port}`);
+  console.log(`Kovanto is running at ${serverAddress(config.tlsCert ? 'https' : 'http', config.host, port)}`);
   if (demoSecret) {
     console.log(`Demo login: account "${DEMO_USER_CODE}", password "${demoSecret}" (shown this once)`);
   } else if (config.demoSecret) {
