@@ -1,6 +1,6 @@
 import { RawDeflater } from './rawDeflate';
+import { ByteBuilder } from './byteBuilder';
 import { checkInt, concatBuffers, rgbaPixels, type Field, type RgbaImage } from './bytes';
-import { encodeGb2312Bytes, hexStringToByteArray } from './gb2312';
 
 const CRLF = '\r\n';
 
@@ -41,7 +41,7 @@ function checkWidth(width: number): number {
 }
 
 /** Builds the label printer's byte stream: text commands in a job buffer, settings and frames as blocks. */
-export class LabelCommandBuilder {
+export class LabelCommandBuilder extends ByteBuilder {
   readonly kHead = 221;
   readonly kTail = 221;
   readonly kSerial = 0;
@@ -53,18 +53,6 @@ export class LabelCommandBuilder {
   /** The job: blocks in the order they are sent. */
   buffer: Uint8Array[] = [];
   private readonly deflater = new RawDeflater();
-
-  stringToBuffer(text: string): Uint8Array {
-    return encodeGb2312Bytes(text);
-  }
-
-  hexStringToByteArray(hex: string): Uint8Array {
-    return hexStringToByteArray(hex);
-  }
-
-  concatBuffers(blocks: readonly Uint8Array[]): Uint8Array {
-    return concatBuffers(blocks);
-  }
 
   getBuffer(): Uint8Array {
     return concatBuffers(this.buffer);

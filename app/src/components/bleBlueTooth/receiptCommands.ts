@@ -1,24 +1,12 @@
+import { ByteBuilder } from './byteBuilder';
 import { checkInt, concatBuffers, rgbaPixels, type RgbaImage } from './bytes';
-import { encodeGb2312Bytes, hexStringToByteArray } from './gb2312';
 
 const byte = (value: number, what: string) => checkInt(value, 0, 255, what);
 const word = (value: number, what: string) => checkInt(value, 0, 0xffff, what);
 
 /** Builds the receipt printer's ESC/POS byte stream in one buffer of blocks. */
-export class ReceiptCommandBuilder {
+export class ReceiptCommandBuilder extends ByteBuilder {
   escBuffer: Uint8Array[] = [];
-
-  stringToBuffer(text: string): Uint8Array {
-    return encodeGb2312Bytes(text);
-  }
-
-  hexStringToByteArray(hex: string): Uint8Array {
-    return hexStringToByteArray(hex);
-  }
-
-  concatBuffers(blocks: readonly Uint8Array[]): Uint8Array {
-    return concatBuffers(blocks);
-  }
 
   getBuffer(): Uint8Array {
     return concatBuffers(this.escBuffer);
