@@ -41,6 +41,13 @@ describe('login', () => {
     expect(limited).toEqual({ code: 10001, msg: '尝试次数过多,请稍后再试' });
   });
 
+  it('limits wrong tries per client address across accounts', async () => {
+    createUser(h.services.db, 'erin', TEST_SECRET);
+    for (let i = 0; i < 10; i++) await h.call('loginAuthCode', { userCode: `nobody-${i}`, authCode: 'x' });
+    const limited = await h.call('loginAuthCode', { userCode: 'erin', authCode: TEST_SECRET });
+    expect(limited).toEqual({ code: 10001, msg: '尝试次数过多,请稍后再试' });
+  });
+
   it('does not count signature refusals as tries', async () => {
     createUser(h.services.db, 'dan', TEST_SECRET);
     for (let i = 0; i < 12; i++) {
