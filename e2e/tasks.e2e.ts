@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { addUser, expect, seedRows, signIn, test, title } from './fixtures';
 
@@ -127,5 +128,48 @@ test.describe('tasks', () => {
     expect(download?.suggestedFilename()).toMatch(/^盘点报告\d{14}\.xlsx$/);
     const bytes = await (await download!.createReadStream()).toArray();
     expect(Buffer.concat(bytes).subarray(0, 2).toString()).toBe('PK');
+  });
+
+  test('the list loads its next page when scrolled to the end', async ({ page }) => {
+    addUser('e2e-paging', SECRET, '分页');
+    await signIn(page, 'e2e-paging', SECRET);
+    const token = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const req = indexedDB.open('kovanto');
+          req.onsuccess = () => {
+            const get = req.result.transaction('kv').objectStore('kv').get('userInfo');
+            get.onsuccess = () => resolve(get.result.token);
+          };
+        }),
+    );
+    const { salt } = (await (await page.request.get('/api/app/settings')).json()).data;
+    for (let i = 1; i <= 16; i++) {
+      const time = String(Math.floor(Date.now() / 1000));
+      const sign = crypto
+        .createHash('md5')
+        .update(time + salt)
+        .digest('hex');
+      const reply = await page.request.post('/api/task/save', {
+        headers: { authorization: token, time, sign },
+        data: {
+          taskName: `任务${i}`,
+          unitId: '',
+          type: 1,
+          warehouseId: '',
+          extendList: [],
+          inventoryModel: 1,
+        },
+      });
+      expect((await reply.json()).code).toBe(0);
+    }
+    await page.goto('/pages/identify/recordList?type=1');
+    await expect(page.getByTestId('task-row')).toHaveCount(15);
+    await expect(page.getByText('当前页码: 1')).toBeVisible();
+    await expect(page.getByText('没有更多了...')).toHaveCount(0);
+    await page.mouse.wheel(0, 20000);
+    await expect(page.getByTestId('task-row')).toHaveCount(16);
+    await expect(page.getByText('没有更多了...')).toBeVisible();
+    await expect(page.getByText('当前页码: 2')).toBeVisible();
   });
 });

@@ -145,6 +145,19 @@ describe('task list', () => {
     expect(p.http.pending).toHaveLength(0);
   });
 
+  it('saves the edit sheet and loads page 1 anew', async () => {
+    await open(2, [task(1)]);
+    page.openEdit(page.list[0]);
+    page.setTaskInfo({ id: 9, unitName: '城西超市', unitType: 2 });
+    const done = page.updateTaskInfo();
+    const req = p.http.next('/api/task/updateTaskInfo');
+    expect(req.req.data).toEqual({ id: 1, taskName: 'T1', unitId: 9 });
+    req.respond({ code: 0, msg: '' });
+    await done;
+    expect(page.editSheet).toBe(false);
+    expect(p.http.next('/api/task/list').req.data).toMatchObject({ pageNum: 1 });
+  });
+
   it('refuses an empty name in the edit sheet', async () => {
     await open(2, [task(1)]);
     page.openEdit(page.list[0]);
