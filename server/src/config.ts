@@ -17,6 +17,10 @@ export interface Config {
   /** Folder of the built app; undefined = no app is served (tests of the service alone). */
   appDir?: string;
   logLevel: string;
+  /** The site registration line under the login form ("" = none). */
+  registration: string;
+  /** The support mailbox named by the account-deletion dialog. */
+  supportMail: string;
 }
 
 export class ConfigError extends Error {}
@@ -58,5 +62,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: env.KOVANTO_TRUST_PROXY === '1' || env.KOVANTO_TRUST_PROXY === 'true',
     appDir: env.KOVANTO_APP_DIR,
     logLevel: env.KOVANTO_LOG_LEVEL || 'info',
+    registration: env.KOVANTO_REGISTRATION ?? '',
+    supportMail: env.KOVANTO_SUPPORT_MAIL || 'support@kovanto.local',
   };
 }

@@ -18,8 +18,8 @@ export function settingsRoutes(app: FastifyInstance, services: Services): void {
   const settings: AppSettings = {
     salt: services.salt,
     docs: DOCS,
-    registration: process.env.KOVANTO_REGISTRATION ?? '',
-    supportMail: process.env.KOVANTO_SUPPORT_MAIL ?? 'support@kovanto.local',
+    registration: services.config.registration,
+    supportMail: services.config.supportMail,
     shareImage: '/img/share.png',
   };
   app.get(directPaths.appSettings, async (_req, reply) => {

@@ -41,6 +41,8 @@ export async function startHarness(overrides: Partial<Config> = {}): Promise<Har
     appDir: path.join(dataDir, 'no-app'),
     logLevel: 'silent',
     publicUrl: 'http://kovanto.test',
+    registration: '',
+    supportMail: 'support@kovanto.test',
     ...overrides,
   };
   const db = openDb(dataDir);
