@@ -16,7 +16,8 @@ import { WebFiles } from './platform/files';
 import { browserHistory, PageStack } from './router/pageStack';
 import { ENTRY_ROUTE, NOT_FOUND_ROUTE, routeMap } from './router/routes';
 import { loadSettings, setSettings, type RuntimeSettings } from './service/settings';
-import { consent, launch, LOGIN_ROUTE, needsConsent, sessionGate } from './shell';
+import { consent, launch, needsConsent, sessionGate } from './shell';
+import { LOGIN_ROUTE } from './model/routeNames';
 import { loginExpired } from './model/session';
 
 let registration: ServiceWorkerRegistration | undefined;

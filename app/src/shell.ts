@@ -3,7 +3,7 @@ import { platform } from './platform';
 import { parseUrl } from './platform/nav';
 import { Keys, loginExpired } from './model/session';
 
-export const LOGIN_ROUTE = '/pages/home/login';
+import { LOGIN_ROUTE } from './model/routeNames';
 
 /** Layout values computed once at launch. */
 export const layout = reactive({ StatusBar: 0, CustomBar: 45 });

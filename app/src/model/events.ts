@@ -26,7 +26,4 @@ export const scanEvents = {
   emit(e: ScanEvent): void {
     for (const l of [...listeners]) l(e);
   },
-  count(): number {
-    return listeners.size;
-  },
 };

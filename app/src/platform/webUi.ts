@@ -1,4 +1,4 @@
-import { allowMultipleToast, closeToast, showDialog, showLoadingToast, showToast } from 'vant';
+import { allowMultipleToast, showDialog, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import type { ModalOptions, ToastOptions, Ui } from './ui';
@@ -51,5 +51,3 @@ export class VantUi implements Ui {
     }
   }
 }
-
-export { closeToast };

@@ -1,11 +1,12 @@
 import type { RouteDef } from './page';
+import { ENTRY_ROUTE, LOGIN_ROUTE } from '../model/routeNames';
 
 const placeholder = () => import('../pages/placeholder/placeholder');
 
 /** Every route of the app with its default title; the two tab pages carry their tab text. */
 export const ROUTES: RouteDef[] = [
   {
-    route: '/pages/identify/index',
+    route: ENTRY_ROUTE,
     title: '工作台',
     tab: '工作台',
     load: () => import('../pages/identify/index'),
@@ -19,7 +20,7 @@ export const ROUTES: RouteDef[] = [
   },
   { route: '/pages/home/index', title: '个人中心', tab: '我的', load: () => import('../pages/home/index') },
   { route: '/pages/home/group/index', title: '团队协作', load: placeholder },
-  { route: '/pages/home/login', title: '盘点登陆', load: () => import('../pages/home/login') },
+  { route: LOGIN_ROUTE, title: '盘点登陆', load: () => import('../pages/home/login') },
   { route: '/pages/home/webview', title: '', load: () => import('../pages/home/webview') },
   { route: '/pagesExt/home/analysis/analysis', title: '库存分析', load: placeholder },
   { route: '/pagesExt/home/analysis/productList', title: '创建过期搜索', load: placeholder },
@@ -47,7 +48,7 @@ export const ROUTES: RouteDef[] = [
   { route: '/pagesExt/index/product/productList', title: '在库资产', load: placeholder },
 ];
 
-export const ENTRY_ROUTE = '/pages/identify/index';
+export { ENTRY_ROUTE } from '../model/routeNames';
 export const TAB_ROUTES = ROUTES.filter((r) => r.tab);
 
 export const NOT_FOUND_ROUTE: RouteDef = { route: '', title: 'Kovanto', load: placeholder };

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { call, callOk } from './client';
+import { call } from './client';
 import { md5 } from './md5';
 import { flush } from '../platform/fakes';
 import { setupApp } from '../service/testing';
@@ -133,10 +133,10 @@ describe('reply codes', () => {
   });
 
   it('hides the indicator when the network fails', async () => {
-    const done = callOk('taskList');
+    const done = call('taskList');
     expect(p.ui.loading).toBe('请稍后...');
     p.http.next().fail(new Error('offline'));
-    await expect(done).resolves.toBeUndefined();
+    await expect(done).rejects.toThrow('offline');
     await flush();
     expect(p.ui.loading).toBeNull();
   });

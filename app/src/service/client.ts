@@ -2,10 +2,10 @@ import { catalogue, Code, type Envelope, type EndpointName } from '@kovanto/cont
 import { platform } from '../platform';
 import { NETWORK_TIMEOUT_MS } from '../platform/http';
 import { msSinceLogin, storedLogin } from '../model/session';
+import { LOGIN_ROUTE } from '../model/routeNames';
 import { md5 } from './md5';
 import { settings } from './settings';
 
-export const LOGIN_ROUTE = '/pages/home/login';
 export const APP_VERSION_CODE = 17;
 
 /** Why a call failed, for callers that attach a failure continuation. */
@@ -78,18 +78,5 @@ export async function call<T = unknown>(name: EndpointName, params?: unknown): P
     }
   } finally {
     if (def.loading) ui.hideLoading();
-  }
-}
-
-/** The reply when the call succeeded with code 0; undefined for every other outcome (the client has shown what there is to show). */
-export async function callOk<T = unknown>(
-  name: EndpointName,
-  params?: unknown,
-): Promise<Envelope<T> | undefined> {
-  try {
-    const reply = await call<T>(name, params);
-    return reply.code === Code.ok ? reply : undefined;
-  } catch {
-    return undefined;
   }
 }

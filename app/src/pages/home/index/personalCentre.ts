@@ -4,6 +4,7 @@ import type { BroadcastSettings } from '../../../platform/broadcast';
 import { call } from '../../../service/client';
 import { Keys, storedLogin } from '../../../model/session';
 import type { PageObject } from '../../../model/page';
+import { LOGIN_ROUTE } from '../../../model/routeNames';
 
 export const COUNTERS: { field: keyof BaseInfo; label: string; route: string }[] = [
   { field: 'stocktaking', label: '盘点记录', route: '/pages/identify/recordList?type=1' },
@@ -96,7 +97,7 @@ export class PersonalCentre implements PageObject {
     if (!ok) return;
     storage.set(Keys.userInfo, '');
     this.showProfile = false;
-    nav.replace('/pages/home/login');
+    nav.replace(LOGIN_ROUTE);
   }
 
   funSw(route: string): void {

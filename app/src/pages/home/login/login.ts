@@ -3,9 +3,8 @@ import { platform } from '../../../platform';
 import { call } from '../../../service/client';
 import { settings } from '../../../service/settings';
 import { storeLogin } from '../../../model/session';
+import { ENTRY_ROUTE } from '../../../model/routeNames';
 import { openUrl } from '../../../service/documents';
-
-export const WORKBENCH = '/pages/identify/index';
 
 export class Login {
   platform = platform().system.info().platform;
@@ -43,7 +42,7 @@ export class Login {
   private success(record: LoginRecord): void {
     // The service never hands out the secret; keep none in storage either.
     storeLogin({ ...record, userInfo: { ...record.userInfo, authCode: '' } });
-    platform().nav.switchTab(WORKBENCH);
+    platform().nav.switchTab(ENTRY_ROUTE);
   }
 
   openUrl(address: string): void {
@@ -51,15 +50,15 @@ export class Login {
   }
 
   openSupport(): void {
-    openUrl(settings().docs.support);
+    this.openUrl(settings().docs.support);
   }
 
   openAgreement(): void {
-    openUrl(settings().docs.agreement);
+    this.openUrl(settings().docs.agreement);
   }
 
   openPrivacy(): void {
-    openUrl(settings().docs.privacy);
+    this.openUrl(settings().docs.privacy);
   }
 
   get registration(): string {

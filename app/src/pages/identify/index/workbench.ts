@@ -6,8 +6,7 @@ import { appPerm } from '../../../service/permissions';
 import { Keys, storedConf, storedLogin } from '../../../model/session';
 import { scanEvents, type ScanEvent } from '../../../model/events';
 import type { PageObject } from '../../../model/page';
-
-export const LOGIN = '/pages/home/login';
+import { LOGIN_ROUTE } from '../../../model/routeNames';
 
 export interface EntryCard {
   type: number;
@@ -77,7 +76,7 @@ export class Workbench implements PageObject {
     const { storage, nav } = platform();
     this.userInfo = storedLogin();
     if (!this.userInfo) {
-      nav.replace(LOGIN);
+      nav.replace(LOGIN_ROUTE);
       return;
     }
     this.showTip = !storage.keys().includes(Keys.showTip);
