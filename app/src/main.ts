@@ -5,6 +5,7 @@ import { IndexedDbStorage } from './platform/storage';
 import { VantUi } from './platform/webUi';
 import { WebSystem } from './platform/webSystem';
 import { FetchHttp } from './platform/http';
+import { WebNetwork } from './platform/network';
 import { WebCamera } from './platform/webCamera';
 import { WedgeBroadcasts } from './platform/wedge';
 import { WebClipboard } from './platform/clipboard';
@@ -13,12 +14,14 @@ import { WebPermissions } from './platform/webPermissions';
 import { ServiceWorkerUpdates } from './platform/updates';
 import { WebSocketChannel } from './platform/socket';
 import { WebFiles } from './platform/files';
+import { WebBle } from './platform/ble';
 import { browserHistory, PageStack } from './router/pageStack';
 import { ENTRY_ROUTE, NOT_FOUND_ROUTE, routeMap } from './router/routes';
 import { loadSettings, setSettings, type RuntimeSettings } from './service/settings';
 import { consent, launch, needsConsent, sessionGate } from './shell';
 import { LOGIN_ROUTE } from './model/routeNames';
 import { loginExpired } from './model/session';
+import { log } from './model/log';
 
 let registration: ServiceWorkerRegistration | undefined;
 const SETTINGS_KEY = 'APP_SETTINGS';
@@ -44,9 +47,11 @@ async function boot(): Promise<void> {
   // (continuous scanning keeps working without the network).
   try {
     const fresh = await loadSettings(location.origin);
-    storage.set(SETTINGS_KEY, fresh);
+    void storage.set(SETTINGS_KEY, fresh).catch((error: unknown) => log.warn('storage', error));
     setSettings(fresh);
-  } catch {
+  } catch (error: unknown) {
+    // No reply, or a reply that is not the settings: fall back to the last ones fetched.
+    log.warn('boot', 'settings not fetched', error);
     const last = storage.get<RuntimeSettings>(SETTINGS_KEY);
     if (!last) {
       showBootError('无法连接服务器,请检查网络后重试');
@@ -63,6 +68,7 @@ async function boot(): Promise<void> {
     ui: (ui = new VantUi()),
     system: new WebSystem(),
     http: new FetchHttp(),
+    network: new WebNetwork(),
     camera: new WebCamera(),
     broadcasts: new WedgeBroadcasts(window),
     clipboard: new WebClipboard(),
@@ -71,6 +77,7 @@ async function boot(): Promise<void> {
     updates: new ServiceWorkerUpdates(() => registration),
     socket: new WebSocketChannel(),
     files: new WebFiles(),
+    ble: new WebBle(),
     nextRender: () => nextTick(),
   };
   setPlatform(p);
@@ -114,8 +121,9 @@ async function boot(): Promise<void> {
       .then((reg) => {
         registration = reg;
       })
-      .catch(() => {
-        // without a service worker the app still works online
+      .catch((error: unknown) => {
+        // Without a service worker the app still works online.
+        log.warn('boot', 'service worker not registered', error);
       });
   }
 }

@@ -2,7 +2,7 @@
 // GB2312 encoder, in the same run, and prints how many times faster ours is (goal: ratio ≥ 1.0).
 import iconv from 'iconv-lite';
 import { performance } from 'node:perf_hooks';
-import { LabelCommandBuilder } from '../../app/src/components/bleBlueTooth/index';
+import { LabelCommandBuilder, NOT_MATCH } from '../../app/src/components/bleBlueTooth/index';
 
 const CHARS = 1 << 20;
 const WARMUP = 5;
@@ -23,8 +23,9 @@ function hanzi(): string[] {
     try {
       builder.stringToBuffer(ch);
       out.push(ch);
-    } catch {
-      // not in GB2312
+    } catch (error: unknown) {
+      // NOT_MATCH: not in GB2312
+      if (!(error instanceof Error && error.message === NOT_MATCH)) throw error;
     }
   }
   return out;

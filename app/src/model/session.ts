@@ -52,3 +52,9 @@ export function msSinceLogin(now = new Date()): number | undefined {
   const loginAt = addDays(expiry, -LOGIN_VALID_DAYS);
   return now.getTime() - loginAt.getTime();
 }
+
+/** No login yet, or one so recent that the service may not take its token yet: a 401 is not final. */
+export function loginIsFresh(now = new Date()): boolean {
+  const since = msSinceLogin(now);
+  return since === undefined || since < 3000;
+}

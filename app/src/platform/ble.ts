@@ -1,3 +1,4 @@
+import { log } from '../model/log';
 import { platformFromUserAgent } from './system';
 
 /**
@@ -169,7 +170,7 @@ export class WebBle implements Ble {
         this.devices.set(device.id, device);
         if (session === this.discovery) onFound();
       },
-      (error: unknown) => console.log('platform/ble', 'chooser closed', error),
+      (error: unknown) => log.debug('platform/ble', 'chooser closed', error),
     );
     return Promise.resolve();
   }
@@ -272,6 +273,3 @@ export class WebBle implements Ble {
     return c;
   }
 }
-
-/** The app's Bluetooth; touches `navigator` only when called, so it loads anywhere. */
-export const ble: Ble = new WebBle();

@@ -1,3 +1,4 @@
+import { log } from '../model/log';
 export interface Clipboard {
   /** Resolves true only when the text really reached the clipboard. */
   copy(text: string): Promise<boolean>;
@@ -19,8 +20,9 @@ export class WebClipboard implements Clipboard {
       try {
         await navigator.clipboard.writeText(text);
         return true;
-      } catch {
-        // fall through to the selection copy
+      } catch (error: unknown) {
+        // Refused (NotAllowedError): fall through to the selection copy.
+        log.warn('clipboard', error);
       }
     }
     const area = document.createElement('textarea');
@@ -33,7 +35,8 @@ export class WebClipboard implements Clipboard {
     let ok: boolean;
     try {
       ok = document.execCommand('copy');
-    } catch {
+    } catch (error: unknown) {
+      log.warn('clipboard', error);
       ok = false;
     }
     area.remove();

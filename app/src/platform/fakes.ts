@@ -1,3 +1,4 @@
+import { FakeBle } from './bleFake';
 import { FakeBroadcasts } from './broadcast';
 import { FakeCamera } from './camera';
 import { FakeClipboard } from './clipboard';
@@ -5,6 +6,7 @@ import { FakeFiles } from './files';
 import { FakeHttp } from './http';
 import { setPlatform, type Platform } from './index';
 import { FakeNav } from './nav';
+import { FakeNetwork } from './network';
 import { FakePermissions } from './permissions';
 import { FakeShare } from './share';
 import { FakeSocket } from './socket';
@@ -19,6 +21,7 @@ export interface FakePlatform extends Platform {
   ui: FakeUi;
   system: FakeSystem;
   http: FakeHttp;
+  network: FakeNetwork;
   camera: FakeCamera;
   broadcasts: FakeBroadcasts;
   clipboard: FakeClipboard;
@@ -27,6 +30,7 @@ export interface FakePlatform extends Platform {
   updates: FakeUpdates;
   socket: FakeSocket;
   files: FakeFiles;
+  ble: FakeBle;
 }
 
 /** Installs a fresh set of fakes as the platform and returns them. */
@@ -41,6 +45,7 @@ export function useFakePlatform(
     ui: new FakeUi(),
     system,
     http: new FakeHttp(),
+    network: new FakeNetwork(),
     camera: new FakeCamera(),
     broadcasts: new FakeBroadcasts(),
     clipboard: new FakeClipboard(),
@@ -49,6 +54,7 @@ export function useFakePlatform(
     updates: new FakeUpdates(),
     socket: new FakeSocket(),
     files: new FakeFiles(),
+    ble: new FakeBle(),
     nextRender: () => Promise.resolve(),
   };
   setPlatform(p);

@@ -1,3 +1,4 @@
+import { log } from '../model/log';
 /** Files the app downloads and hands to the user. */
 export interface Files {
   /** Downloads an address (no headers) and offers it under the given name; false when it failed. */
@@ -20,7 +21,8 @@ export class WebFiles implements Files {
       a.remove();
       setTimeout(() => URL.revokeObjectURL(href), 60_000);
       return true;
-    } catch {
+    } catch (error: unknown) {
+      log.warn('files', error);
       return false;
     }
   }

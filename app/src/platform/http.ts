@@ -19,6 +19,13 @@ export interface Http {
 
 export const NETWORK_TIMEOUT_MS = 60000;
 
+/** The request got no reply within its time-out. Any other rejection is a transport failure. */
+export class HttpTimeout extends Error {
+  constructor() {
+    super('timeout');
+  }
+}
+
 export function withQuery(url: string, data: unknown): string {
   if (!data || typeof data !== 'object') return url;
   const parts: string[] = [];
@@ -36,7 +43,7 @@ export function withQuery(url: string, data: unknown): string {
 export class FetchHttp implements Http {
   async request(req: HttpRequest): Promise<HttpResponse> {
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), req.timeoutMs);
+    const timer = setTimeout(() => controller.abort(new HttpTimeout()), req.timeoutMs);
     try {
       const isGet = req.method === 'GET';
       const res = await fetch(isGet ? withQuery(req.url, req.data) : req.url, {
@@ -49,7 +56,9 @@ export class FetchHttp implements Http {
       let body: unknown;
       try {
         body = text ? JSON.parse(text) : undefined;
-      } catch {
+      } catch (error: unknown) {
+        // A body that is not JSON counts as no body.
+        if (!(error instanceof SyntaxError)) throw error;
         body = undefined;
       }
       return { status: res.status, body };

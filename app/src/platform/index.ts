@@ -1,9 +1,11 @@
+import type { Ble } from './ble';
 import type { Broadcasts } from './broadcast';
 import type { CameraScanner } from './camera';
 import type { Clipboard } from './clipboard';
 import type { Files } from './files';
 import type { Http } from './http';
 import type { Nav } from './nav';
+import type { Network } from './network';
 import type { Permissions } from './permissions';
 import type { Share } from './share';
 import type { SocketChannel } from './socket';
@@ -19,6 +21,7 @@ export interface Platform {
   ui: Ui;
   system: System;
   http: Http;
+  network: Network;
   camera: CameraScanner;
   broadcasts: Broadcasts;
   clipboard: Clipboard;
@@ -27,6 +30,7 @@ export interface Platform {
   updates: AppUpdates;
   socket: SocketChannel;
   files: Files;
+  ble: Ble;
   /** Resolves after the next render (Vue's nextTick in the browser). */
   nextRender(): Promise<void>;
 }

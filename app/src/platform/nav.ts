@@ -49,7 +49,9 @@ export function parseUrl(url: string): { route: string; query: Record<string, st
       const raw = eq < 0 ? '' : pair.slice(eq + 1);
       try {
         query[key] = decodeURIComponent(raw);
-      } catch {
+      } catch (error: unknown) {
+        // A malformed escape stays as it was typed.
+        if (!(error instanceof URIError)) throw error;
         query[key] = raw;
       }
     }

@@ -1,3 +1,4 @@
+import { log } from '../model/log';
 export interface ShareData {
   title: string;
   url: string;
@@ -16,8 +17,9 @@ export class WebShare implements Share {
   async share(data: ShareData) {
     try {
       await navigator.share(data);
-    } catch {
-      // a cancelled share is not shown to the user
+    } catch (error: unknown) {
+      // A cancelled share is not shown to the user; anything else is logged.
+      if (!(error instanceof DOMException && error.name === 'AbortError')) log.warn('share', error);
     }
   }
 }

@@ -1,14 +1,31 @@
-/** Key-value storage of structured values, read synchronously. */
+import { log } from '../model/log';
+
+/**
+ * Key-value storage of structured values. Reads answer at once from memory; a write is seen by reads
+ * at once and resolves when it is on disk, or rejects with `StorageWriteFailed` when it could not be.
+ */
 export interface KeyValueStorage {
   get<T = unknown>(key: string): T | undefined;
-  set(key: string, value: unknown): void;
-  remove(key: string): void;
+  set(key: string, value: unknown): Promise<void>;
+  remove(key: string): Promise<void>;
   keys(): string[];
+}
+
+/** A write that did not reach the disk (quota, private mode); the value lives in memory only. */
+export class StorageWriteFailed extends Error {
+  constructor(
+    readonly key: string,
+    override readonly cause: unknown,
+  ) {
+    super(`storage write of ${key} failed`);
+  }
 }
 
 /** In-memory storage: the test fake, and the mirror the browser storage keeps. */
 export class MemoryStorage implements KeyValueStorage {
   protected readonly map = new Map<string, unknown>();
+  /** Tests: the keys whose next write fails as a full disk would. */
+  readonly failingKeys = new Set<string>();
 
   constructor(initial: Record<string, unknown> = {}) {
     for (const [k, v] of Object.entries(initial)) this.map.set(k, v);
@@ -19,12 +36,19 @@ export class MemoryStorage implements KeyValueStorage {
     return v === undefined ? undefined : (structuredClone(v) as T);
   }
 
-  set(key: string, value: unknown): void {
+  set(key: string, value: unknown): Promise<void> {
     this.map.set(key, structuredClone(value));
+    return this.commit(key);
   }
 
-  remove(key: string): void {
+  remove(key: string): Promise<void> {
     this.map.delete(key);
+    return this.commit(key);
+  }
+
+  protected commit(key: string): Promise<void> {
+    if (!this.failingKeys.delete(key)) return Promise.resolve();
+    return Promise.reject(new StorageWriteFailed(key, new Error('QuotaExceededError')));
   }
 
   keys(): string[] {
@@ -57,8 +81,10 @@ export class IndexedDbStorage extends MemoryStorage {
     let db: IDBDatabase | undefined;
     try {
       db = await openIdb();
-    } catch {
-      db = undefined; // private mode without IndexedDB: the session lives in memory only
+    } catch (error: unknown) {
+      // Private mode without IndexedDB: the session lives in memory and every write says so.
+      log.warn('storage', 'IndexedDB unavailable', error);
+      db = undefined;
     }
     const storage = new IndexedDbStorage(db);
     if (db) {
@@ -77,19 +103,33 @@ export class IndexedDbStorage extends MemoryStorage {
     return storage;
   }
 
-  override set(key: string, value: unknown): void {
-    super.set(key, value);
-    this.write((s) => s.put(structuredClone(value), key));
+  override set(key: string, value: unknown): Promise<void> {
+    this.map.set(key, structuredClone(value));
+    return this.write(key, (s) => s.put(structuredClone(value), key));
   }
 
-  override remove(key: string): void {
-    super.remove(key);
-    this.write((s) => s.delete(key));
+  override remove(key: string): Promise<void> {
+    this.map.delete(key);
+    return this.write(key, (s) => s.delete(key));
   }
 
-  private write(op: (store: IDBObjectStore) => void): void {
-    if (!this.db) return;
-    const tx = this.db.transaction(STORE, 'readwrite');
-    op(tx.objectStore(STORE));
+  // Transactions of one database commit in the order they were opened, so writes stay in order.
+  private write(key: string, op: (store: IDBObjectStore) => void): Promise<void> {
+    const db = this.db;
+    if (!db) return Promise.reject(new StorageWriteFailed(key, new Error('no IndexedDB')));
+    return new Promise((resolve, reject) => {
+      let tx: IDBTransaction;
+      try {
+        tx = db.transaction(STORE, 'readwrite');
+        op(tx.objectStore(STORE));
+      } catch (error: unknown) {
+        // DataCloneError or a closed database: thrown at once rather than reported on the transaction.
+        reject(new StorageWriteFailed(key, error));
+        return;
+      }
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(new StorageWriteFailed(key, tx.error));
+      tx.onabort = () => reject(new StorageWriteFailed(key, tx.error));
+    });
   }
 }

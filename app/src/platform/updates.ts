@@ -1,3 +1,4 @@
+import { log } from '../model/log';
 /** The installed app's updates (the service worker in a browser). */
 export interface AppUpdates {
   /** Looks for a newer version; true when one is waiting to take over. */
@@ -26,7 +27,9 @@ export class ServiceWorkerUpdates implements AppUpdates {
     if (!reg) return false;
     try {
       await reg.update();
-    } catch {
+    } catch (error: unknown) {
+      // Offline or the script could not be fetched: a version already waiting still counts.
+      log.warn('updates', error);
       return Boolean(reg.waiting);
     }
     if (reg.installing) {

@@ -1,3 +1,4 @@
+import { log } from '../model/log';
 import type { PermissionName, PermissionState, Permissions } from './permissions';
 import type { Ui } from './ui';
 
@@ -23,8 +24,9 @@ export class WebPermissions implements Permissions {
       };
       apply();
       status.addEventListener('change', apply);
-    } catch {
-      // no Permissions API for the camera: the last request's outcome stands
+    } catch (error: unknown) {
+      // No Permissions API for the camera (TypeError): the last request's outcome stands.
+      log.debug('permissions', error);
     }
   }
 

@@ -1,3 +1,4 @@
+import { log } from '../model/log';
 import { reactive } from 'vue';
 import {
   APP_VERSION,
@@ -34,9 +35,8 @@ export class WebSystem implements System {
 
   lockPortrait(): void {
     const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
-    orientation?.lock?.('portrait-primary').catch(() => {
-      // most browsers allow a lock only in full screen; the manifest keeps an installed app upright
-    });
+    // Most browsers allow a lock only in full screen; the manifest keeps an installed app upright.
+    orientation?.lock?.('portrait-primary').catch((error: unknown) => log.debug('system', error));
   }
 
   quit(reason: string): void {

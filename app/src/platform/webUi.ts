@@ -1,3 +1,4 @@
+import { log } from '../model/log';
 import { allowMultipleToast, showDialog, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
@@ -46,7 +47,9 @@ export class VantUi implements Ui {
         messageAlign: 'center',
       });
       return true;
-    } catch {
+    } catch (action: unknown) {
+      // Vant rejects with the action that closed the dialog ('cancel', or 'close' on a back step).
+      if (action !== 'cancel' && action !== 'close') log.warn('ui', action);
       return false;
     }
   }

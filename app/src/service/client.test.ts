@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { call } from './client';
 import { md5 } from './md5';
-import { flush } from '../platform/fakes';
+import { HttpTimeout } from '../platform/http';
 import { setupApp } from '../service/testing';
 import type { FakePlatform } from '../platform/fakes';
 import { storeLogin } from '../model/session';
@@ -58,29 +58,40 @@ describe('request headers', () => {
   });
 });
 
-describe('reply codes', () => {
-  it('hands other codes to the caller without a toast', async () => {
-    const done = call('taskList', { pageNum: 1 });
+const TASKS = { type: 1, queryKey: '', pageNum: 1 };
+
+describe('outcomes', () => {
+  it('tells ok from other codes, which reach the caller without a toast', async () => {
+    const ok = call('taskList', TASKS);
+    p.http.next().respond({ code: 0, msg: 'fine', data: { records: [], total: 0 } });
+    await expect(ok).resolves.toEqual({ kind: 'ok', msg: 'fine', data: { records: [], total: 0 } });
+    const other = call('taskList', TASKS);
     p.http.next().respond({ code: 5, msg: 'x', data: 1 });
-    await expect(done).resolves.toEqual({ code: 5, msg: 'x', data: 1 });
+    await expect(other).resolves.toEqual({ kind: 'refused', code: 5, msg: 'x' });
     vi.advanceTimersByTime(2000);
     expect(p.ui.toasts).toEqual([]);
   });
 
-  it('fails 10001 and shows its message half a second later', async () => {
-    const done = call('taskList');
+  it('shows the message of 10001 half a second later, and none when quiet', async () => {
+    const done = call('taskList', TASKS);
     p.http.next().respond({ code: 10001, msg: '名称重复' });
-    await expect(done).rejects.toThrow('接口请求状态异常');
+    await expect(done).resolves.toEqual({ kind: 'refused', code: 10001, msg: '名称重复' });
     vi.advanceTimersByTime(499);
     expect(p.ui.toasts).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(p.ui.toasts).toEqual([{ title: '名称重复', icon: 'error' }]);
+
+    const quiet = call('taskList', TASKS, { quiet: true });
+    p.http.next().respond({ code: 10001, msg: '名称重复' });
+    await quiet;
+    vi.advanceTimersByTime(2000);
+    expect(p.ui.toasts).toHaveLength(1);
   });
 
   it('goes back at once on 10002 and shows the toast a second later', async () => {
     const done = call('taskInfo', { id: 1 });
     p.http.next().respond({ code: 10002, msg: '任务已删除' });
-    await expect(done).rejects.toThrow();
+    await expect(done).resolves.toMatchObject({ kind: 'refused', code: 10002 });
     expect(p.nav.calls).toEqual([{ kind: 'back' }]);
     vi.advanceTimersByTime(999);
     expect(p.ui.toasts).toHaveLength(0);
@@ -89,55 +100,93 @@ describe('reply codes', () => {
   });
 
   it.each([
-    ['10003', { code: 10003, msg: 'dup' }, '重复数据'],
-    ['no envelope', '<html>', '接口请求未知错误'],
-    ['no body', undefined, '接口请求未知错误'],
-  ])('fails silently on %s', async (_label, body, reason) => {
-    const done = call('taskList');
+    ['10003', { code: 10003, msg: 'dup' }, { kind: 'refused', code: 10003, msg: 'dup' }],
+    ['no envelope', '<html>', { kind: 'transport' }],
+    ['no body', undefined, { kind: 'transport' }],
+  ])('is silent on %s', async (_label, body, outcome) => {
+    const done = call('taskList', TASKS, { tap: true });
     p.http.next().respond(body);
-    await expect(done).rejects.toThrow(reason);
+    await expect(done).resolves.toEqual(outcome);
     vi.advanceTimersByTime(2000);
     expect(p.ui.toasts).toEqual([]);
     expect(p.nav.calls).toEqual([]);
   });
 
-  it('passes 401 through within three seconds of a login, and sends to login later', async () => {
+  it('reports 401 as expired, and sends to login only when the login is not fresh', async () => {
     storeLogin(LOGIN);
     vi.advanceTimersByTime(2000);
     const early = call('commonConf');
     p.http.next().respond({ code: 401, msg: '' });
-    await expect(early).resolves.toMatchObject({ code: 401 });
+    await expect(early).resolves.toEqual({ kind: 'expired' });
     expect(p.nav.calls).toEqual([]);
 
     vi.advanceTimersByTime(60_000);
     const late = call('commonConf');
     p.http.next().respond({ code: 401, msg: '' });
-    await expect(late).rejects.toThrow('接口请求状态异常');
+    await expect(late).resolves.toEqual({ kind: 'expired' });
     expect(p.nav.calls).toEqual([{ kind: 'replace', arg: '/pages/home/login' }]);
   });
 
-  it('passes 401 through while no login expiry is stored', async () => {
-    const done = call('loginAuthCode', {});
+  it('stays on the login screen on 401 while no login expiry is stored', async () => {
+    const done = call('loginAuthCode', { authCode: 'x', userCode: 'y' });
     p.http.next().respond({ code: 401, msg: '' });
-    await expect(done).resolves.toMatchObject({ code: 401 });
+    await expect(done).resolves.toEqual({ kind: 'expired' });
     expect(p.nav.calls).toEqual([]);
   });
 
   it('hides an indicator shown by another call when a quiet call gets 401', async () => {
-    void call('taskList');
+    void call('taskList', TASKS);
     expect(p.ui.loading).toBe('请稍后...');
     const quiet = call('commonConf');
     p.http.next('/api/common/conf').respond({ code: 401, msg: '' });
     await quiet;
     expect(p.ui.loading).toBeNull();
   });
+});
 
-  it('hides the indicator when the network fails', async () => {
-    const done = call('taskList');
-    expect(p.ui.loading).toBe('请稍后...');
+describe('no reply', () => {
+  it.each([
+    ['a transport failure', new Error('offline'), 'transport'],
+    ['a time-out', new HttpTimeout(), 'timeout'],
+  ])(
+    'tells %s apart, hides the indicator and marks the app offline until a reply',
+    async (_l, error, kind) => {
+      const done = call('taskList', TASKS);
+      expect(p.ui.loading).toBe('请稍后...');
+      p.http.next().fail(error);
+      await expect(done).resolves.toEqual({ kind });
+      expect(p.ui.loading).toBeNull();
+      expect(p.network.online).toBe(false);
+      const next = call('commonConf');
+      p.http.next().respond({ code: 10001, msg: '' });
+      await next;
+      expect(p.network.online).toBe(true);
+    },
+  );
+
+  it('says "网络错误" once for a tapped action, never for a background refresh', async () => {
+    const background = call('taskList', TASKS);
     p.http.next().fail(new Error('offline'));
-    await expect(done).rejects.toThrow('offline');
-    await flush();
-    expect(p.ui.loading).toBeNull();
+    await background;
+    expect(p.ui.toasts).toEqual([]);
+
+    // One tap that makes two calls.
+    const a = call('unitSave', { unitName: 'x', unitType: 1 }, { tap: true });
+    const b = call('taskList', TASKS, { tap: true });
+    p.http.next('/api/unit/save').fail(new Error('offline'));
+    p.http.next('/api/task/list').fail(new HttpTimeout());
+    await Promise.all([a, b]);
+    expect(p.ui.toasts).toEqual([{ title: '网络错误', icon: 'error', duration: 2000 }]);
+
+    // The next tap, later, says it again; a quiet sender never does.
+    vi.advanceTimersByTime(2500);
+    const quiet = call('taskList', TASKS, { tap: true, quiet: true });
+    p.http.next().fail(new Error('offline'));
+    await quiet;
+    expect(p.ui.toasts).toHaveLength(1);
+    const again = call('taskList', TASKS, { tap: true });
+    p.http.next().fail(new Error('offline'));
+    await again;
+    expect(p.ui.toasts).toHaveLength(2);
   });
 });

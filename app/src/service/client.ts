@@ -1,19 +1,33 @@
 import { catalogue, Code, type Envelope, type EndpointName } from '@kovanto/contract';
 import { platform } from '../platform';
-import { NETWORK_TIMEOUT_MS } from '../platform/http';
-import { msSinceLogin, storedLogin } from '../model/session';
+import { HttpTimeout, NETWORK_TIMEOUT_MS } from '../platform/http';
+import { loginIsFresh, storedLogin } from '../model/session';
 import { LOGIN_ROUTE } from '../model/routeNames';
 import { md5 } from './md5';
 import { settings } from './settings';
+import type { EndpointParams, EndpointReply } from './endpointTypes';
 
 export const APP_VERSION_CODE = 17;
 
-/** Why a call failed, for callers that attach a failure continuation. */
-export class CallFailed extends Error {}
+/** What became of a call; `call` resolves with one of these and never rejects. */
+export type CallOutcome<T> =
+  | { kind: 'ok'; data: T; msg: string }
+  | { kind: 'refused'; code: number; msg: string }
+  | { kind: 'expired' }
+  | { kind: 'transport' }
+  | { kind: 'timeout' };
 
-export const REASON_STATUS = '接口请求状态异常';
-export const REASON_DUPLICATE = '重复数据';
-export const REASON_NO_BODY = '接口请求未知错误';
+export interface CallOptions {
+  /** The user started the call by a tap: a transport failure or time-out says "网络错误". */
+  tap?: boolean;
+  /** Background senders: no toast at all, whatever the outcome. */
+  quiet?: boolean;
+}
+
+export const NETWORK_ERROR = '网络错误';
+const NETWORK_ERROR_MS = 2000;
+// One tapped action may make several calls; it says "网络错误" once.
+let networkErrorShownAt = -Infinity;
 
 const TRACE_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -27,56 +41,88 @@ function isEnvelope(body: unknown): body is Envelope {
   return typeof body === 'object' && body !== null && typeof (body as Envelope).code === 'number';
 }
 
-/**
- * Calls a catalogue endpoint. Resolves with the whole reply body for code 0 and for codes the caller
- * handles itself; rejects (after doing what the code asks for) otherwise.
- */
-export async function call<T = unknown>(name: EndpointName, params?: unknown): Promise<Envelope<T>> {
-  const def = catalogue[name];
-  const { ui, http, nav, system } = platform();
-  if (def.loading) ui.showLoading('请稍后...');
-  try {
-    const headers: Record<string, string> = {};
-    const login = storedLogin();
-    if (login) headers.Authorization = login.token;
-    headers.appVersion = String(APP_VERSION_CODE);
-    headers.channel = 'app';
-    headers.app_version = system.info().appVersion;
-    const time = String(Math.floor(Date.now() / 1000));
-    headers.time = time;
-    headers.sign = md5(time + settings().salt);
-    headers.traceId = traceId();
+function headers(): Record<string, string> {
+  const out: Record<string, string> = {};
+  const login = storedLogin();
+  if (login) out.Authorization = login.token;
+  out.appVersion = String(APP_VERSION_CODE);
+  out.channel = 'app';
+  out.app_version = platform().system.info().appVersion;
+  const time = String(Math.floor(Date.now() / 1000));
+  out.time = time;
+  out.sign = md5(time + settings().salt);
+  out.traceId = traceId();
+  return out;
+}
 
+type ParamArgs<N extends EndpointName> =
+  undefined extends EndpointParams<N>
+    ? [params?: EndpointParams<N>, options?: CallOptions]
+    : [params: EndpointParams<N>, options?: CallOptions];
+
+/** Calls a catalogue endpoint by name and tells what became of it. */
+export async function call<N extends EndpointName>(
+  name: N,
+  ...[params, options = {}]: ParamArgs<N>
+): Promise<CallOutcome<EndpointReply<N>>> {
+  const def = catalogue[name];
+  const { ui, http, network } = platform();
+  if (def.loading) ui.showLoading('请稍后...');
+  let body: unknown;
+  try {
     const res = await http.request({
       url: settings().baseUrl + def.path,
       method: def.method,
-      headers,
+      headers: headers(),
       data: params,
       timeoutMs: NETWORK_TIMEOUT_MS,
     });
-    const body = res.body;
-    if (!isEnvelope(body)) throw new CallFailed(REASON_NO_BODY);
-    switch (body.code) {
-      case Code.refused:
-        setTimeout(() => ui.toast({ title: body.msg, icon: 'error' }), 500);
-        throw new CallFailed(REASON_STATUS);
-      case Code.refusedLeave:
-        setTimeout(() => ui.toast({ title: body.msg, icon: 'error' }), 1000);
-        nav.back();
-        throw new CallFailed(REASON_STATUS);
-      case Code.duplicate:
-        throw new CallFailed(REASON_DUPLICATE);
-      case Code.unauthorized: {
-        ui.hideLoading();
-        const since = msSinceLogin();
-        if (since === undefined || since < 3000) return body as Envelope<T>;
-        nav.replace(LOGIN_ROUTE);
-        throw new CallFailed(REASON_STATUS);
-      }
-      default:
-        return body as Envelope<T>;
-    }
+    body = res.body;
+  } catch (error: unknown) {
+    network.reportTransportFailure();
+    const kind = error instanceof HttpTimeout ? 'timeout' : 'transport';
+    if (options.tap && !options.quiet) sayNetworkError();
+    return { kind };
   } finally {
     if (def.loading) ui.hideLoading();
   }
+  network.reportSuccess();
+  if (!isEnvelope(body)) return { kind: 'transport' };
+  return judge<EndpointReply<N>>(body as Envelope<EndpointReply<N>>, options);
+}
+
+function sayNetworkError(): void {
+  const now = Date.now();
+  if (now - networkErrorShownAt < NETWORK_ERROR_MS) return;
+  networkErrorShownAt = now;
+  platform().ui.toast({ title: NETWORK_ERROR, icon: 'error', duration: NETWORK_ERROR_MS });
+}
+
+function judge<T>(body: Envelope<T>, options: CallOptions): CallOutcome<T> {
+  const { ui, nav } = platform();
+  const toast = (delayMs: number) => {
+    if (!options.quiet) setTimeout(() => ui.toast({ title: body.msg, icon: 'error' }), delayMs);
+  };
+  switch (body.code) {
+    case Code.ok:
+      return { kind: 'ok', data: body.data as T, msg: body.msg };
+    case Code.refused:
+      toast(500);
+      break;
+    case Code.refusedLeave:
+      nav.back();
+      toast(1000);
+      break;
+    case Code.unauthorized: {
+      ui.hideLoading();
+      if (!loginIsFresh()) nav.replace(LOGIN_ROUTE);
+      return { kind: 'expired' };
+    }
+  }
+  return { kind: 'refused', code: body.code, msg: body.msg };
+}
+
+/** The data of a call that went through, or undefined for any other outcome. */
+export function okData<T>(outcome: CallOutcome<T>): T | undefined {
+  return outcome.kind === 'ok' ? outcome.data : undefined;
 }

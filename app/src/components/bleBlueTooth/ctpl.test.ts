@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { BleDevice } from '../../platform/ble';
+import { setLogging } from '../../model/log';
 import { FakeBle, PRINTER_LAYOUT, props, replyFrame, type FakeGattLayout } from '../../platform/bleFake';
 import {
   BlePrinterLink,
@@ -19,9 +20,11 @@ const hex = (text: string) => text.split(' ').map((h) => parseInt(h, 16));
 let log: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   vi.useFakeTimers();
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  setLogging(true);
+  log = vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 afterEach(() => {
+  setLogging(false);
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

@@ -1,4 +1,5 @@
-import { ble as webBle, type Ble, type BleCharacteristic, type BleDevice } from '../../platform/ble';
+import type { Ble, BleCharacteristic, BleDevice } from '../../platform/ble';
+import { log } from '../../model/log';
 import type { Field, RgbaImage } from './bytes';
 import { LabelCommandBuilder } from './labelCommands';
 import { ReceiptCommandBuilder } from './receiptCommands';
@@ -81,10 +82,7 @@ export class BlePrinterLink {
   private queue: WriteJob[] = [];
   private readonly lostListeners = new Set<(deviceId: string) => void>();
 
-  constructor(
-    ble: Ble = webBle,
-    builders: { label?: LabelCommandBuilder; receipt?: ReceiptCommandBuilder } = {},
-  ) {
+  constructor(ble: Ble, builders: { label?: LabelCommandBuilder; receipt?: ReceiptCommandBuilder } = {}) {
     this.ble = ble;
     this.label = builders.label ?? new LabelCommandBuilder();
     this.receipt = builders.receipt ?? new ReceiptCommandBuilder();
@@ -118,12 +116,12 @@ export class BlePrinterLink {
           onFound(device);
         }
       })
-      .catch((error: unknown) => console.log(SOURCE, 'err', error));
+      .catch((error: unknown) => log.debug(SOURCE, 'err', error));
   }
 
   stopScanDevice(): void {
     this.discoverySession++;
-    this.ble.stopDiscovery().catch((error: unknown) => console.log(SOURCE, 'err', error));
+    this.ble.stopDiscovery().catch((error: unknown) => log.debug(SOURCE, 'err', error));
   }
 
   /** Connects and sets up the link; exactly one of the callbacks is called, once. */
@@ -531,7 +529,7 @@ export class BlePrinterLink {
     const reply = this.analysisWithData(bytes);
     const waiter = this.waiters.shift();
     if (!waiter) {
-      console.log(SOURCE, 'reply with no query waiting', reply.bytes);
+      log.debug(SOURCE, 'reply with no query waiting', reply.bytes);
       return;
     }
     clearTimeout(waiter.timer);
@@ -571,7 +569,7 @@ export class BlePrinterLink {
   }
 
   private chunkFailed(job: WriteJob, error: unknown): void {
-    console.log(SOURCE, 'Failed to send package:', error);
+    log.debug(SOURCE, 'Failed to send package:', error);
     this.finishJob(job, error);
   }
 
@@ -582,7 +580,7 @@ export class BlePrinterLink {
       try {
         job.done(true);
       } catch (e) {
-        console.log(SOURCE, 'err', e);
+        log.debug(SOURCE, 'err', e);
       }
       job.resolve();
     } else {
@@ -617,7 +615,7 @@ export class BlePrinterLink {
 
   private connectionLost(gen: number, deviceId: string): void {
     if (gen !== this.connection) return;
-    console.log(SOURCE, 'connection lost', deviceId);
+    log.debug(SOURCE, 'connection lost', deviceId);
     this.reset(new Error(CONNECTION_LOST));
     this.deviceId = '';
     this.serviceId = '';

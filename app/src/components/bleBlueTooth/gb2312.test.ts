@@ -1,6 +1,6 @@
 import iconv from 'iconv-lite';
 import { describe, expect, test } from 'vitest';
-import { encodeGb2312Bytes, encodeToGb2312, hexStringToByteArray } from './gb2312';
+import { encodeGb2312Bytes, encodeToGb2312, hexStringToByteArray, NOT_MATCH } from './gb2312';
 
 // Expected codes below were printed by Python's strict gb2312 codec (and cp936 for · and —).
 describe('encodeToGb2312', () => {
@@ -101,8 +101,9 @@ describe('the GB2312 table as a whole', () => {
       try {
         const [hi, lo] = encodeGb2312Bytes(String.fromCharCode(unit));
         table.set(unit, (hi << 8) | lo);
-      } catch {
-        // not in the table
+      } catch (error: unknown) {
+        // NOT_MATCH: not in the table
+        if (!(error instanceof Error && error.message === NOT_MATCH)) throw error;
       }
     }
     return table;

@@ -1,4 +1,4 @@
-import { ble } from '../../platform/ble';
+import { platform } from '../../platform';
 import { BlePrinterLink } from './ctpl';
 import { LabelCommandBuilder } from './labelCommands';
 import { ReceiptCommandBuilder } from './receiptCommands';
@@ -25,4 +25,9 @@ export {
 /** The app's one label builder, receipt builder and printer link; screens use only these. */
 export const labelBuilder = new LabelCommandBuilder();
 export const receiptBuilder = new ReceiptCommandBuilder();
-export const printerLink = new BlePrinterLink(ble, { label: labelBuilder, receipt: receiptBuilder });
+let link: BlePrinterLink | undefined;
+/** Made on first use, on the platform's Bluetooth. */
+export function printerLink(): BlePrinterLink {
+  link ??= new BlePrinterLink(platform().ble, { label: labelBuilder, receipt: receiptBuilder });
+  return link;
+}

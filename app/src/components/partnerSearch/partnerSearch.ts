@@ -1,4 +1,4 @@
-import { Code, type PartnerUnit } from '@kovanto/contract';
+import type { PartnerUnit } from '@kovanto/contract';
 import { call } from '../../service/client';
 
 /** The partner search dialog of the task screens: search by name, pick one. */
@@ -17,11 +17,7 @@ export class PartnerSearch {
   }
 
   async getQueryList(): Promise<void> {
-    try {
-      const reply = await call<PartnerUnit[]>('unitBaseList', { queryKey: this.unitQueryKey });
-      if (reply.code === Code.ok && Array.isArray(reply.data)) this.queryList = reply.data;
-    } catch {
-      // the results stay
-    }
+    const reply = await call('unitBaseList', { queryKey: this.unitQueryKey }, { tap: true });
+    if (reply.kind === 'ok' && Array.isArray(reply.data)) this.queryList = reply.data;
   }
 }

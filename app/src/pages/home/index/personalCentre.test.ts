@@ -34,14 +34,15 @@ describe('personal centre', () => {
     storeLogin(user(2, 'bob', 'Bob'));
     page.onShow();
     expect(page.userInfo.userName).toBe('Bob');
-    page.userInfo.userName = 'Bobby';
-    page.onShow();
-    expect(page.userInfo.userName).toBe('Bobby'); // edits for the same login survive a show
+    page.openProfile();
+    page.draft.userName = 'Bobby';
+    expect(page.userInfo.userName).toBe('Bob'); // the greeting waits for the save
     const done = page.updateUserInfo();
     const req = p.http.next('/api/user/updateUser');
     expect(req.req.data).toMatchObject({ id: 2, userCode: 'bob', userName: 'Bobby', extraField: 'kept' });
     req.respond({ code: 0, msg: '' });
     await done;
+    expect(page.userInfo.userName).toBe('Bobby');
     expect(p.storage.get('userInfo')).toMatchObject({ token: 'tok-2', userInfo: { userName: 'Bobby' } });
     expect(p.ui.toasts).toContainEqual({ title: '修改成功', icon: 'none', duration: 1500 });
   });
@@ -49,11 +50,13 @@ describe('personal centre', () => {
   it('stores the broadcast settings even when the profile is refused, and keeps the dialog open', async () => {
     page.openProfile();
     page.sys.action = 'new.action';
+    page.draft.userName = 'Alicia';
     const done = page.updateUserInfo();
     expect(p.storage.get('APP_SYS')).toEqual({ action: 'new.action', extra: 'data' });
     p.http.next('/api/user/updateUser').respond({ code: 10001, msg: 'bad' });
     await done;
     expect(page.showProfile).toBe(true);
+    expect([page.draft.userName, page.userInfo.userName]).toEqual(['Alicia', 'Alice']);
     expect(p.storage.get('userInfo')).toMatchObject({ userInfo: { userName: 'Alice' } });
   });
 

@@ -1,4 +1,4 @@
-import { Code, type BaseInfo, type UserRecord } from '@kovanto/contract';
+import type { BaseInfo, UserRecord } from '@kovanto/contract';
 import { platform } from '../../../platform';
 import type { BroadcastSettings } from '../../../platform/broadcast';
 import { call } from '../../../service/client';
@@ -29,6 +29,8 @@ const EMPTY_USER: UserRecord = { id: 0, userCode: '', authCode: '', userName: ''
 export class PersonalCentre implements PageObject {
   info: BaseInfo = { stocktaking: 0, inbound: 0, outbound: 0, property: 0 };
   userInfo: UserRecord = { ...EMPTY_USER };
+  /** The profile dialog edits this copy; the greeting changes only once the service saved it. */
+  draft: UserRecord = { ...EMPTY_USER };
   sys: BroadcastSettings = { action: '', extra: '' };
   showProfile = false;
   /** The broadcast fields show only where a native shell delivers broadcasts. */
@@ -45,7 +47,7 @@ export class PersonalCentre implements PageObject {
 
   onShow(): void {
     // Read on every show, not once: after a sign-out and a sign-in as someone else the screen must
-    // greet (and save) the new user. Edits in progress for the same login are kept.
+    // greet (and save) the new user.
     this.readUser();
     void this.getBaseInfo();
   }
@@ -59,15 +61,13 @@ export class PersonalCentre implements PageObject {
   }
 
   async getBaseInfo(): Promise<void> {
-    try {
-      const reply = await call<BaseInfo>('commonBaseInfo');
-      if (reply.code === Code.ok && reply.data) this.info = reply.data;
-    } catch {
-      // the previous counters stay
-    }
+    const reply = await call('commonBaseInfo');
+    // Without a reply the previous counters stay.
+    if (reply.kind === 'ok' && reply.data) this.info = reply.data;
   }
 
   openProfile(): void {
+    this.draft = { ...this.userInfo };
     this.showProfile = true;
   }
 
@@ -77,17 +77,15 @@ export class PersonalCentre implements PageObject {
 
   async updateUserInfo(): Promise<void> {
     const { storage, ui } = platform();
-    storage.set(Keys.appSys, { action: this.sys.action, extra: this.sys.extra });
-    let reply;
-    try {
-      reply = await call('updateUser', this.userInfo);
-    } catch {
-      return;
-    }
-    if (reply.code !== Code.ok) return;
+    void storage.set(Keys.appSys, { action: this.sys.action, extra: this.sys.extra });
+    const saving = { ...this.draft };
+    const reply = await call('updateUser', saving, { tap: true });
+    // Any failure keeps the dialog open with the edits.
+    if (reply.kind !== 'ok') return;
     ui.toast({ title: '修改成功', icon: 'none', duration: 1500 });
+    this.userInfo = saving;
     const login = storedLogin();
-    if (login) storage.set(Keys.userInfo, { ...login, userInfo: { ...this.userInfo } });
+    if (login) void storage.set(Keys.userInfo, { ...login, userInfo: { ...saving } });
     this.showProfile = false;
   }
 
@@ -95,7 +93,7 @@ export class PersonalCentre implements PageObject {
     const { ui, storage, nav } = platform();
     const ok = await ui.modal({ title: '提示', content: '确认退出登录？' });
     if (!ok) return;
-    storage.set(Keys.userInfo, '');
+    void storage.set(Keys.userInfo, '');
     this.showProfile = false;
     nav.replace(LOGIN_ROUTE);
   }

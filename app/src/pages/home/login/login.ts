@@ -1,4 +1,4 @@
-import { Code, type LoginRecord } from '@kovanto/contract';
+import type { LoginRecord } from '@kovanto/contract';
 import { platform } from '../../../platform';
 import { call } from '../../../service/client';
 import { settings } from '../../../service/settings';
@@ -30,13 +30,12 @@ export class Login {
       platform().ui.toast({ title: '账号密码不能为空', icon: 'none', duration: 1500 });
       return;
     }
-    let reply;
-    try {
-      reply = await call<LoginRecord>('loginAuthCode', { authCode: this.authCode, userCode: this.userCode });
-    } catch {
-      return;
-    }
-    if (reply.code === Code.ok && reply.data) this.success(reply.data);
+    const reply = await call(
+      'loginAuthCode',
+      { authCode: this.authCode, userCode: this.userCode },
+      { tap: true },
+    );
+    if (reply.kind === 'ok' && reply.data) this.success(reply.data);
   }
 
   private success(record: LoginRecord): void {

@@ -6,7 +6,9 @@ export function isShowable(address: string): boolean {
   try {
     const u = new URL(address);
     return u.protocol === 'http:' || u.protocol === 'https:';
-  } catch {
+  } catch (error: unknown) {
+    // Not an address at all.
+    if (!(error instanceof TypeError)) throw error;
     return false;
   }
 }

@@ -1,9 +1,9 @@
-import { Code, type LoginRecord, type TeamConf } from '@kovanto/contract';
+import type { LoginRecord, TeamConf } from '@kovanto/contract';
 import { platform } from '../../../platform';
 import { ALL_SCAN_KINDS, SCAN_OK } from '../../../platform/camera';
 import { call } from '../../../service/client';
 import { appPerm } from '../../../service/permissions';
-import { Keys, storedConf, storedLogin } from '../../../model/session';
+import { Keys, loginIsFresh, storedConf, storedLogin } from '../../../model/session';
 import { scanEvents, type ScanEvent } from '../../../model/events';
 import type { PageObject } from '../../../model/page';
 import { LOGIN_ROUTE } from '../../../model/routeNames';
@@ -17,7 +17,7 @@ export interface EntryCard {
 export const CARDS: Record<number, EntryCard> = {
   5: { type: 5, title: '连续扫码', desc: '快速连续扫码带码物品, 可复制/导出分享。' },
   4: { type: 4, title: '识别登记', desc: '对带"码"物品进行登记, 后续扫码自动识别物品。' },
-  1: { type: 1, title: '盘点统计', desc: '库存物品进行Kovanto, 盘亏盈在库资产。' },
+  1: { type: 1, title: '盘点统计', desc: '库存物品进行盘点, 盘亏盈在库资产。' },
   6: { type: 6, title: '在库资产', desc: '库存现有资产目录, 可通过"识别登记"录入。' },
   3: { type: 3, title: '入库统计', desc: '入库物品扫码清点记录, 记录会长期保存。' },
   2: { type: 2, title: '出库统计', desc: '出库物品扫码清点记录, 记录会长期保存。' },
@@ -91,31 +91,23 @@ export class Workbench implements PageObject {
 
   private async fetchConf(): Promise<void> {
     const { ui } = platform();
-    let reply;
-    try {
-      reply = await call<TeamConf>('commonConf');
-    } catch {
-      return; // the client has shown what there is to show; the stored configuration stays
-    }
-    if (reply.code === Code.unauthorized) {
+    let reply = await call('commonConf');
+    if (reply.kind === 'expired' && loginIsFresh()) {
+      // Right after a login the service may not take the new token yet: one more try.
       ui.showLoading('请稍后...');
       await new Promise((r) => setTimeout(r, 1500));
-      const retry = call<TeamConf>('commonConf');
+      const retry = call('commonConf');
       ui.hideLoading();
-      try {
-        this.applyConf(await retry);
-      } catch {
-        // a refused retry changes nothing
-      }
-      return;
+      reply = await retry;
     }
-    this.applyConf(reply);
+    // Without a configuration the stored one stays.
+    if (reply.kind === 'ok') this.applyConf(reply.data);
   }
 
-  /** Stores a configuration reply; the title names the team only once a configuration with a name is stored. */
-  private applyConf(reply: { data?: TeamConf }): void {
+  /** Stores a configuration; the title names the team only once a configuration with a name is stored. */
+  private applyConf(data: TeamConf): void {
     const { storage } = platform();
-    if (reply.data && typeof reply.data === 'object') storage.set(Keys.conf, reply.data);
+    if (data && typeof data === 'object') void storage.set(Keys.conf, data);
     this.conf = storedConf();
     this.accTest();
     this.userInfo = storedLogin();

@@ -1,4 +1,4 @@
-import { Code, type PartnerUnit, type TeamConf, type Warehouse } from '@kovanto/contract';
+import type { PartnerUnit, TeamConf, Warehouse } from '@kovanto/contract';
 import { platform } from '../../../platform';
 import { ALL_SCAN_KINDS, SCAN_OK } from '../../../platform/camera';
 import { call } from '../../../service/client';
@@ -55,14 +55,11 @@ export class RecordCreatePage {
   }
 
   private async loadWarehouses(): Promise<void> {
-    try {
-      const reply = await call<Warehouse[]>('warehouseList', {});
-      if (reply.code !== Code.ok || !Array.isArray(reply.data)) return;
-      this.warehouseList = this.pageType === 1 ? [WHOLE_STORE, ...reply.data] : reply.data;
-      if (this.warehouseIndex >= this.warehouseList.length) this.warehouseIndex = 0;
-    } catch {
-      // the picker keeps its choices
-    }
+    const reply = await call('warehouseList', {});
+    // Without a list the picker keeps its choices.
+    if (reply.kind !== 'ok' || !Array.isArray(reply.data)) return;
+    this.warehouseList = this.pageType === 1 ? [WHOLE_STORE, ...reply.data] : reply.data;
+    if (this.warehouseIndex >= this.warehouseList.length) this.warehouseIndex = 0;
   }
 
   scan(): void {
@@ -110,20 +107,20 @@ export class RecordCreatePage {
 
   async scanCode(): Promise<void> {
     const warehouseId = this.conf?.superWarehouse === 2 ? (this.chosen?.id ?? '') : '';
-    let reply;
-    try {
-      reply = await call<{ id: number }>('taskSave', {
+    const reply = await call(
+      'taskSave',
+      {
         taskName: this.taskName,
         unitId: this.unitId,
         type: this.pageType,
         warehouseId,
         extendList: [...this.extendList],
         inventoryModel: this.inventoryModel,
-      });
-    } catch {
-      return; // the form stays filled
-    }
-    if (reply.code === Code.ok && reply.data) {
+      },
+      { tap: true },
+    );
+    // Any failure leaves the form filled.
+    if (reply.kind === 'ok' && reply.data) {
       platform().nav.replace(`/pages/identify/scanPage?type=${this.pageType}&id=${reply.data.id}`);
     }
   }

@@ -161,7 +161,7 @@ describe('task list', () => {
   it('refuses an empty name in the edit sheet', async () => {
     await open(2, [task(1)]);
     page.openEdit(page.list[0]);
-    page.list[0].taskName = '';
+    page.taskInfo!.taskName = '';
     await page.updateTaskInfo();
     expect(p.ui.toasts[0]).toEqual({ title: '名称不能为空', icon: 'error', duration: 1500 });
   });

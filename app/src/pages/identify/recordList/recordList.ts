@@ -1,15 +1,8 @@
-import {
-  Code,
-  type OptionalId,
-  type Page,
-  type PartnerUnit,
-  type StockTask,
-  type TeamConf,
-} from '@kovanto/contract';
+import type { OptionalId, PartnerUnit, StockTask, TeamConf } from '@kovanto/contract';
 import { platform } from '../../../platform';
-import { call } from '../../../service/client';
+import { call, okData } from '../../../service/client';
 import { storedConf } from '../../../model/session';
-import { PagedList } from '../../../model/paging';
+import { Paginator } from '../../../model/paginator';
 import { formatCompact } from '../../../model/dates';
 import { PartnerSearch } from '../../../components/partnerSearch/partnerSearch';
 
@@ -35,8 +28,13 @@ export class RecordListPage {
   pageType = 0;
   butName = '';
   but2Name = '';
-  readonly paged = new PagedList<StockTask>();
+  /** The search field; it takes effect on "搜索". */
   queryKey = '';
+  readonly rows = new Paginator<{ queryKey: string }, StockTask>(
+    async (c, pageNum) =>
+      okData(await call('taskList', { type: this.pageType, queryKey: c.queryKey, pageNum })),
+    { queryKey: '' },
+  );
   isMerge = false;
   mergeList: number[] = [];
   downloadOnly = false;
@@ -51,16 +49,13 @@ export class RecordListPage {
   conf: TeamConf | undefined = undefined;
 
   get list(): StockTask[] {
-    return this.paged.list;
+    return this.rows.items;
   }
   get pageNum(): number {
-    return this.paged.pageNum;
+    return this.rows.page;
   }
   get recordNum(): number {
-    return this.paged.total;
-  }
-  get notMore(): boolean {
-    return this.paged.notMore;
+    return this.rows.total;
   }
   get doneTag(): string {
     return BY_TYPE[this.pageType]?.doneTag ?? '';
@@ -78,7 +73,7 @@ export class RecordListPage {
   }
 
   onShow(): void {
-    if (this.isRefreshList && BY_TYPE[this.pageType]) void this.getList(1);
+    if (this.isRefreshList && BY_TYPE[this.pageType]) void this.rows.reload();
     this.isRefreshList = true;
     platform().socket.close();
   }
@@ -88,23 +83,9 @@ export class RecordListPage {
     this.isRefreshList = true;
   }
 
-  async getList(pageNum: number): Promise<void> {
-    this.paged.pageNum = pageNum;
-    try {
-      const reply = await call<Page<StockTask>>('taskList', {
-        type: this.pageType,
-        queryKey: this.queryKey,
-        pageNum,
-      });
-      if (reply.code === Code.ok && reply.data) this.paged.accept(pageNum, reply.data);
-    } catch {
-      // the list stays as it was
-    }
-  }
-
-  getPage(): void {
-    const next = this.paged.nextPage();
-    if (next !== undefined) void this.getList(next);
+  /** Page 1 for the search text typed. */
+  search(): Promise<void> {
+    return this.rows.reload({ queryKey: this.queryKey });
   }
 
   /** The name line: location part, name, partner. */
@@ -174,18 +155,12 @@ export class RecordListPage {
       content: kind === 1 ? '合并后原有数据将失效!' : '系统将排队处理，请稍后前往数据分析页面下载!',
     });
     if (!ok) return;
-    let reply;
-    try {
-      reply = await call(kind === 1 ? 'taskMerge' : 'taskMergeZip', [...this.mergeList]);
-    } catch {
-      return;
-    }
-    if (reply.code !== Code.ok) return;
+    const reply = await call(kind === 1 ? 'taskMerge' : 'taskMergeZip', [...this.mergeList], { tap: true });
+    if (reply.kind !== 'ok') return;
     this.mergeList = [];
-    this.paged.pageNum = 1;
     this.isMerge = false;
     this.downloadOnly = false;
-    if (kind === 1) void this.getList(1);
+    if (kind === 1) void this.rows.reload();
     else setTimeout(() => ui.toast({ title: '操作成功', icon: 'success', duration: 1500 }), 500);
   }
 
@@ -218,19 +193,18 @@ export class RecordListPage {
 
   async confirmComplete(): Promise<void> {
     this.completeSheet = false;
-    let reply;
-    try {
-      reply = await call('completeTask', {
+    const reply = await call(
+      'completeTask',
+      {
         taskId: this.completeTaskId,
         ignoreNotReg: this.setData.ignoreNotReg ? 1 : 0,
         ignoreNotCheck: this.setData.ignoreNotCheck && !this.clearLocked ? 1 : 0,
-      });
-    } catch {
-      return;
-    }
-    if (reply.code !== Code.ok) return;
+      },
+      { tap: true },
+    );
+    if (reply.kind !== 'ok') return;
     platform().ui.toast({ title: '更新完成', icon: 'success', duration: 1000 });
-    void this.getList(1);
+    void this.rows.reload();
   }
 
   async reportPage(reportUrl: string): Promise<void> {
@@ -249,16 +223,13 @@ export class RecordListPage {
       content: '转换后请前往出库记录中查看/编辑',
     });
     if (!ok) return;
-    try {
-      const reply = await call('taskTransform', { taskId: task.id });
-      if (reply.code === Code.ok) task.status = 4;
-    } catch {
-      // refused: nothing changes
-    }
+    const reply = await call('taskTransform', { taskId: task.id }, { tap: true });
+    if (reply.kind === 'ok') task.status = 4;
   }
 
+  /** The sheet edits a copy: the row changes only once the service saved it. */
   openEdit(task: StockTask): void {
-    this.taskInfo = task;
+    this.taskInfo = { ...task };
     this.editSheet = true;
   }
 
@@ -285,16 +256,13 @@ export class RecordListPage {
       platform().ui.toast({ title: '名称不能为空', icon: 'error', duration: 1500 });
       return;
     }
-    let reply;
-    try {
-      reply = await call('updateTaskInfo', { id: task.id, taskName: task.taskName, unitId: task.unitId });
-    } catch {
-      return;
-    }
-    if (reply.code !== Code.ok) return;
-    this.paged.notMore = false;
-    this.paged.pageNum = 0;
+    const reply = await call(
+      'updateTaskInfo',
+      { id: task.id, taskName: task.taskName, unitId: task.unitId },
+      { tap: true },
+    );
+    if (reply.kind !== 'ok') return;
     this.editSheet = false;
-    this.getPage();
+    void this.rows.reload();
   }
 }

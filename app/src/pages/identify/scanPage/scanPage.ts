@@ -1,4 +1,4 @@
-import { Code, type StockTask } from '@kovanto/contract';
+import type { StockTask } from '@kovanto/contract';
 import { call } from '../../../service/client';
 
 const TYPE_NAMES: Record<number, string> = { 1: '盘点', 2: '出库', 3: '入库', 5: '连续扫码' };
@@ -21,14 +21,11 @@ export class ScanPageStub {
   }
 
   private async load(): Promise<void> {
-    try {
-      const reply = await call<StockTask>('taskInfo', { id: Number(this.id) });
-      if (reply.code === Code.ok && reply.data) {
-        this.task = reply.data;
-        this.navTitle = reply.data.taskName;
-      }
-    } catch {
-      // shown as not found
+    const reply = await call('taskInfo', { id: Number(this.id) });
+    // Without the task the screen shows it as not found.
+    if (reply.kind === 'ok' && reply.data) {
+      this.task = reply.data;
+      this.navTitle = reply.data.taskName;
     }
   }
 }

@@ -17,16 +17,17 @@ beforeEach(async () => {
 });
 
 describe('trading partners', () => {
-  it('pages on after a full page and stops at the next, empty one', async () => {
-    expect(page.notMore).toBe(false);
-    page.getPage();
+  it('pages on with the text searched, not the text typed since, and stops at an empty page', async () => {
+    expect(page.rows.finished).toBe(false);
+    page.queryKey = '未搜索';
+    void page.rows.more();
     const req = p.http.next('/api/unit/page');
     expect(req.req.data).toEqual({ queryKey: '', pageNum: 2, unitType: 1 });
     req.respond({ code: 0, msg: '', data: { records: [], total: 15 } });
     await flush();
-    expect(page.notMore).toBe(true);
+    expect(page.rows.finished).toBe(true);
     expect(page.list).toHaveLength(15);
-    page.getPage();
+    void page.rows.more();
     expect(p.http.pending).toHaveLength(0);
   });
 

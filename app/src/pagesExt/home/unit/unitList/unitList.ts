@@ -1,7 +1,7 @@
-import { Code, type Page, type PartnerUnit } from '@kovanto/contract';
+import type { PartnerUnit } from '@kovanto/contract';
 import { platform } from '../../../../platform';
-import { call } from '../../../../service/client';
-import { PagedList } from '../../../../model/paging';
+import { call, okData } from '../../../../service/client';
+import { Paginator } from '../../../../model/paginator';
 export { UNIT_TYPES, unitTypeName } from '../../../../model/partners';
 
 const emptyUnit = (unitType: number): PartnerUnit => ({
@@ -13,52 +13,44 @@ const emptyUnit = (unitType: number): PartnerUnit => ({
   remark: '',
 });
 
+interface UnitCriteria {
+  queryKey: string;
+  unitType: number;
+}
+
 export class UnitListPage {
   unitType = 1;
+  /** The search field; it takes effect on "搜索". */
   queryKey = '';
-  readonly paged = new PagedList<PartnerUnit>();
+  readonly rows = new Paginator<UnitCriteria, PartnerUnit>(
+    async (c, pageNum) => okData(await call('unitPage', { ...c, pageNum })),
+    { queryKey: '', unitType: 1 },
+  );
   info: PartnerUnit = emptyUnit(1);
   infoModal = false;
 
-  get list() {
-    return this.paged.list;
+  get list(): PartnerUnit[] {
+    return this.rows.items;
   }
-  get pageNum() {
-    return this.paged.pageNum;
+  get pageNum(): number {
+    return this.rows.page;
   }
-  get notMore() {
-    return this.paged.notMore;
-  }
-  get unitNum() {
-    return this.paged.total;
+  get unitNum(): number {
+    return this.rows.total;
   }
 
   onLoad(): void {
-    void this.getList(1);
+    void this.search();
   }
 
-  async getList(pageNum: number): Promise<void> {
-    this.paged.pageNum = pageNum;
-    try {
-      const reply = await call<Page<PartnerUnit>>('unitPage', {
-        queryKey: this.queryKey,
-        pageNum,
-        unitType: this.unitType,
-      });
-      if (reply.code === Code.ok && reply.data) this.paged.accept(pageNum, reply.data);
-    } catch {
-      // the list stays as it was
-    }
-  }
-
-  getPage(): void {
-    const next = this.paged.nextPage();
-    if (next !== undefined) void this.getList(next);
+  /** Page 1 for the search text and type now chosen. */
+  search(): Promise<void> {
+    return this.rows.reload({ queryKey: this.queryKey, unitType: this.unitType });
   }
 
   unitChange(index: number): void {
     this.unitType = index + 1;
-    void this.getList(1);
+    void this.search();
   }
 
   infoData(item?: PartnerUnit): void {
@@ -78,33 +70,22 @@ export class UnitListPage {
     }
     const isUpdate = Boolean(this.info.id);
     const { id, unitName, unitType, mobile, site, remark } = this.info;
-    let reply;
-    try {
-      reply = await call('unitSave', {
-        ...(isUpdate ? { id } : {}),
-        unitName,
-        unitType,
-        mobile,
-        site,
-        remark,
-      });
-    } catch {
-      return; // refused: the dialog keeps the user's edits
-    }
-    if (reply.code !== Code.ok) return;
+    const reply = await call(
+      'unitSave',
+      { ...(isUpdate ? { id } : {}), unitName, unitType, mobile, site, remark },
+      { tap: true },
+    );
+    // Any failure leaves the dialog with the user's edits.
+    if (reply.kind !== 'ok') return;
     ui.toast({ title: isUpdate ? '更新完成' : '添加完成', icon: 'success', duration: 1500 });
     this.infoModal = false;
-    void this.getList(1);
+    void this.rows.reload();
   }
 
   async removePro(item: PartnerUnit): Promise<void> {
     const ok = await platform().ui.modal({ title: '提示', content: '确认删除该条信息吗？' });
     if (!ok) return;
-    try {
-      const reply = await call('unitRemove', { id: item.id });
-      if (reply.code === Code.ok) void this.getList(1);
-    } catch {
-      // refused: the list stays
-    }
+    const reply = await call('unitRemove', { id: item.id }, { tap: true });
+    if (reply.kind === 'ok') void this.rows.reload();
   }
 }

@@ -1,10 +1,14 @@
-import { Code, type TeamConf, type Warehouse } from '@kovanto/contract';
+import type { TeamConf, Warehouse } from '@kovanto/contract';
 import { platform } from '../../../../platform';
 import { call } from '../../../../service/client';
 import { storedConf } from '../../../../model/session';
+import { wholeList } from '../../../../model/paginator';
 
 export class WarehousePage {
-  list: Warehouse[] = [];
+  readonly rows = wholeList(async () => {
+    const reply = await call('warehouseList', {});
+    return reply.kind === 'ok' && Array.isArray(reply.data) ? reply.data : undefined;
+  });
   info: Warehouse = { id: '', warehouseName: '', remark: '' };
   infoModal = false;
   conf: TeamConf | undefined = undefined;
@@ -14,13 +18,12 @@ export class WarehousePage {
     void this.getList();
   }
 
-  async getList(): Promise<void> {
-    try {
-      const reply = await call<Warehouse[]>('warehouseList', {});
-      if (reply.code === Code.ok && Array.isArray(reply.data)) this.list = reply.data;
-    } catch {
-      // the list stays as it was
-    }
+  get list(): Warehouse[] {
+    return this.rows.items;
+  }
+
+  getList(): Promise<void> {
+    return this.rows.reload();
   }
 
   infoData(item?: Warehouse): void {
@@ -43,19 +46,15 @@ export class WarehousePage {
       return;
     }
     const isUpdate = this.info.id !== '' && this.info.id !== undefined;
-    let reply;
-    try {
-      reply = isUpdate
-        ? await call('updateWarehouseName', { ...this.info })
-        : await call('createNewWarehouse', {
-            warehouseName: this.info.warehouseName,
-            remark: this.info.remark ?? '',
-          });
-    } catch {
-      return; // refused: the dialog keeps the user's edits
-    }
-    // Only a saved record is reported as saved; any other reply leaves the dialog open.
-    if (reply.code !== Code.ok) return;
+    const reply = isUpdate
+      ? await call('updateWarehouseName', { ...this.info }, { tap: true })
+      : await call(
+          'createNewWarehouse',
+          { warehouseName: this.info.warehouseName, remark: this.info.remark ?? '' },
+          { tap: true },
+        );
+    // Only a saved record is reported as saved; any other outcome leaves the dialog with the edits.
+    if (reply.kind !== 'ok') return;
     ui.toast({ title: isUpdate ? '更新完成' : '添加完成', icon: 'success', duration: 1500 });
     this.infoModal = false;
     void this.getList();
@@ -67,11 +66,7 @@ export class WarehousePage {
       content: '删除此库位对应的库存将清空,请谨慎操作!',
     });
     if (!ok) return;
-    try {
-      const reply = await call('delWarehouse', { id: item.id });
-      if (reply.code === Code.ok) void this.getList();
-    } catch {
-      // refused: the list stays
-    }
+    const reply = await call('delWarehouse', { id: item.id }, { tap: true });
+    if (reply.kind === 'ok') void this.getList();
   }
 }
