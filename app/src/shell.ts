@@ -36,7 +36,7 @@ export function needsConsent(): boolean {
 }
 
 export function acceptConsent(): void {
-  platform().storage.set(Keys.privacyAccepted, true);
+  void platform().storage.set(Keys.privacyAccepted, true);
   consent.stage = 0;
 }
 

@@ -4,6 +4,8 @@
  */
 export interface PageObject {
   navTitle?: string;
+  /** Scans reach the screen while it is in front: the page stack takes them on show, releases them on hide and unload. */
+  scans?: { take(page: object): void; release(): void };
   onLoad?(query: Record<string, string>): void;
   onShow?(): void;
   onHide?(): void;

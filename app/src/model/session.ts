@@ -28,8 +28,8 @@ export function storedConf(): TeamConf | undefined {
 /** Stores a fresh login and its expiry, 180 calendar days ahead to the second. */
 export function storeLogin(record: LoginRecord, now = new Date()): void {
   const { storage } = platform();
-  storage.set(Keys.userInfo, record);
-  storage.set(Keys.lastLoginTime, formatDateTime(addDays(now, LOGIN_VALID_DAYS)));
+  void storage.set(Keys.userInfo, record);
+  void storage.set(Keys.lastLoginTime, formatDateTime(addDays(now, LOGIN_VALID_DAYS)));
 }
 
 /** The stored expiry, or undefined when absent, empty or unreadable. */

@@ -41,13 +41,12 @@ export class WebPermissions implements Permissions {
       for (const t of stream.getTracks()) t.stop();
       this.camera = 'authorized';
       return [];
-    } catch (err) {
-      const name = err instanceof DOMException ? err.name : '';
-      if (name === 'NotAllowedError' || name === 'SecurityError') {
-        this.camera = 'denied';
-        return ['camera'];
-      }
-      return []; // no camera at all is not a refusal
+    } catch (error: unknown) {
+      // Only a grant is a grant: without a camera (NotFoundError) the request still did not succeed,
+      // though the state stays open for a camera plugged in later.
+      const name = error instanceof DOMException ? error.name : '';
+      if (name === 'NotAllowedError' || name === 'SecurityError') this.camera = 'denied';
+      return ['camera'];
     }
   }
 

@@ -22,6 +22,22 @@ export interface HistoryAdapter {
  * The page stack: push, replace, back and tab switching, with the page hooks run in order.
  * Tab pages are created once and kept; other pages are created on push and unloaded on pop.
  */
+// A screen in front takes the scans it declared; one covered or closed lets them go.
+export function show(page: PageObject | undefined): void {
+  page?.scans?.take(page);
+  page?.onShow?.();
+}
+
+export function hide(page: PageObject | undefined): void {
+  page?.scans?.release();
+  page?.onHide?.();
+}
+
+export function unload(page: PageObject): void {
+  page.scans?.release();
+  page.onUnload?.();
+}
+
 export class PageStack implements Nav {
   readonly entries = shallowReactive<PageEntry[]>([]);
   private readonly tabs = new Map<string, PageEntry>();
@@ -68,7 +84,7 @@ export class PageStack implements Nav {
 
   private unload(entry: PageEntry): void {
     if (entry.def.tab) this.tabs.delete(entry.def.route);
-    entry.page.onUnload?.();
+    unload(entry.page);
   }
 
   /** Opens the first page (or the page a reloaded address names). */
@@ -77,7 +93,7 @@ export class PageStack implements Nav {
       const entry = await this.enter(url);
       this.entries.splice(0, this.entries.length, entry);
       this.history?.replace(url, 0);
-      entry.page.onShow?.();
+      show(entry.page);
     });
   }
 
@@ -99,11 +115,11 @@ export class PageStack implements Nav {
       if (this.defFor(route).tab) return this.doSwitchTab(url);
       const covered = this.top;
       const entry = await this.create(url);
-      covered?.page.onHide?.();
+      hide(covered?.page);
       this.entries.push(entry);
       this.history?.push(url, this.entries.length - 1);
       entry.page.onLoad?.(entry.query);
-      entry.page.onShow?.();
+      show(entry.page);
     });
   }
 
@@ -118,7 +134,7 @@ export class PageStack implements Nav {
       this.entries.push(entry);
       this.history?.replace(url, this.entries.length - 1);
       entry.page.onLoad?.(entry.query);
-      entry.page.onShow?.();
+      show(entry.page);
     });
   }
 
@@ -140,7 +156,7 @@ export class PageStack implements Nav {
     const entry = await this.enter(route);
     for (const e of old.reverse()) {
       if (e === entry) continue;
-      if (e.def.tab) e.page.onHide?.();
+      if (e.def.tab) hide(e.page);
       else this.unload(e);
     }
     const depth = old.length - 1;
@@ -154,7 +170,7 @@ export class PageStack implements Nav {
         this.history.replace(route, 0);
       }
     }
-    entry.page.onShow?.();
+    show(entry.page);
   }
 
   /** The browser went back or forward to the entry at `depth`. */
@@ -170,11 +186,11 @@ export class PageStack implements Nav {
       if (depth === undefined || depth > current) {
         // Forward again (or an entry we do not know): open what the address names.
         const entry = await this.create(locationUrl);
-        this.top?.page.onHide?.();
+        hide(this.top?.page);
         this.entries.push(entry);
         this.history?.replace(locationUrl, this.entries.length - 1);
         entry.page.onLoad?.(entry.query);
-        entry.page.onShow?.();
+        show(entry.page);
         return;
       }
       this.popTo(Math.max(0, depth));
@@ -186,12 +202,12 @@ export class PageStack implements Nav {
       const e = this.entries.pop();
       if (e) this.unload(e);
     }
-    this.top?.page.onShow?.();
+    show(this.top?.page);
   }
 
   /** The app came back to the foreground. */
   showTop(): void {
-    this.top?.page.onShow?.();
+    show(this.top?.page);
   }
 
   /** Waits until every navigation asked for so far has run (tests and the shell's start-up). */

@@ -44,7 +44,7 @@ function check(family: Family): boolean {
   }
   void ui.modal({ title: family.title, content: family.text }).then(async (ok) => {
     if (!ok) return;
-    storage.set(family.key, 1);
+    void storage.set(family.key, 1);
     const refused = await permissions.request(family.permissions);
     if (refused.length === 0) ui.toast({ title: '授权成功,请继续操作!', icon: 'none', duration: 1500 });
   });

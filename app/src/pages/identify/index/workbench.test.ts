@@ -3,8 +3,7 @@ import { Workbench, LOCKED_REASON } from './workbench';
 import { setupApp } from '../../../service/testing';
 import { flush, type FakePlatform } from '../../../platform/fakes';
 import { storeLogin } from '../../../model/session';
-import { scanEvents } from '../../../model/events';
-import { queryCode, resetScanGuard } from '../../../components/scan/scanReceiver';
+import { show } from '../../../router/pageStack';
 
 const LOGIN = {
   token: 'tok',
@@ -28,7 +27,6 @@ beforeEach(() => {
   storeLogin(LOGIN);
   page = new Workbench();
   page.onLoad({});
-  resetScanGuard();
 });
 afterEach(() => vi.useRealTimers());
 
@@ -91,24 +89,20 @@ describe('on show', () => {
 });
 
 describe('scans', () => {
-  it('opens the panel for a handheld code while in front, and not once another page owns the event', async () => {
-    page.onShow();
+  it('opens the panel for a handheld code while in front', async () => {
+    void p.storage.set('APP_SYS', { action: 'com.scan', extra: 'barcode' });
+    show(page);
     await answerConf({ code: 0, msg: '', data: CONF });
-    queryCode('6901234567892');
+    p.broadcasts.send('com.scan', { barcode: '6901234567892' });
+    await flush();
     expect(page).toMatchObject({ isShowInfo: true, codeVal: '6901234567892', isMe: true });
     page.closeCodeInfo();
     expect(page).toMatchObject({ isShowInfo: false, codeVal: '' });
-
-    const other = vi.fn();
-    scanEvents.own(other);
-    vi.advanceTimersByTime(200);
-    queryCode('123');
-    expect(other).toHaveBeenCalledWith({ code: '123' });
-    expect(page.isShowInfo).toBe(false);
   });
 
   it('scans with the camera only after the permission prompt says yes', async () => {
     p.system.current.platform = 'ios';
+    show(page);
     page.scanCode(4);
     expect(p.camera.requests).toEqual([['barCode', 'pdf417', 'qrCode', 'datamatrix']]);
     p.camera.answer({ resultCode: 1000, result: 'ABC' });

@@ -1,10 +1,8 @@
 import type { LoginRecord, TeamConf } from '@kovanto/contract';
 import { platform } from '../../../platform';
-import { ALL_SCAN_KINDS, SCAN_OK } from '../../../platform/camera';
 import { call } from '../../../service/client';
-import { appPerm } from '../../../service/permissions';
 import { Keys, loginIsFresh, storedConf, storedLogin } from '../../../model/session';
-import { scanEvents, type ScanEvent } from '../../../model/events';
+import { ScanIntake } from '../../../components/scan/scanIntake';
 import type { PageObject } from '../../../model/page';
 import { LOGIN_ROUTE } from '../../../model/routeNames';
 
@@ -50,9 +48,7 @@ export class Workbench implements PageObject {
   loginData = { userCode: '', authCode: '' };
   showTip = false;
 
-  // Made on show, not in a field initialiser: the view wraps this object in a reactive proxy, and a
-  // handler bound to the raw object would change fields the view does not watch.
-  private onScan: ((e: ScanEvent) => void) | undefined;
+  readonly scans = new ScanIntake<Workbench>((page, code) => page.showCodeInfo(code));
 
   onLoad(query: Record<string, string>): void {
     const { ui } = platform();
@@ -81,12 +77,6 @@ export class Workbench implements PageObject {
     }
     this.showTip = !storage.keys().includes(Keys.showTip);
     void this.fetchConf();
-    this.onScan = (e: ScanEvent) => this.showCodeInfo(e.code);
-    scanEvents.own(this.onScan);
-  }
-
-  onUnload(): void {
-    if (this.onScan) scanEvents.off(this.onScan);
   }
 
   private async fetchConf(): Promise<void> {
@@ -141,20 +131,16 @@ export class Workbench implements PageObject {
   }
 
   scanCode(type: number): void {
-    const { nav, camera } = platform();
     if (type !== 4) {
       const route = CARD_ROUTES[type];
-      if (route) nav.push(route);
+      if (route) platform().nav.push(route);
       return;
     }
-    if (!appPerm.cameraPerm()) return;
-    void camera.scanCode(ALL_SCAN_KINDS).then((res) => {
-      if (res.resultCode === SCAN_OK && res.result !== undefined) this.showCodeInfo(res.result);
-    });
+    this.scans.openCamera();
   }
 
   hideTip(): void {
-    platform().storage.set(Keys.showTip, true);
+    void platform().storage.set(Keys.showTip, true);
     this.showTip = false;
   }
 }

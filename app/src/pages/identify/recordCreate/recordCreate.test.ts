@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { RecordCreatePage } from './recordCreate';
 import { setupApp } from '../../../service/testing';
 import { flush, type FakePlatform } from '../../../platform/fakes';
-import { queryCode, resetScanGuard } from '../../../components/scan/scanReceiver';
+import { show } from '../../../router/pageStack';
 
 const LOCS = [{ id: 3, warehouseName: 'A区' }];
 
@@ -11,7 +11,7 @@ async function open(type: number, conf: object = { superWarehouse: 2 }) {
   p.storage.set('conf', conf);
   const page = new RecordCreatePage();
   page.onLoad({ type: String(type) });
-  page.onShow();
+  show(page);
   if ((conf as { superWarehouse?: number }).superWarehouse === 2) {
     p.http.next('/api/warehouse/warehouseList').respond({ code: 0, msg: '', data: LOCS });
     await flush();
@@ -19,8 +19,7 @@ async function open(type: number, conf: object = { superWarehouse: 2 }) {
   return page;
 }
 beforeEach(() => {
-  p = setupApp();
-  resetScanGuard();
+  p = setupApp({ storage: { APP_SYS: { action: 'com.scan', extra: 'barcode' } } });
 });
 
 describe('task creation', () => {
@@ -74,7 +73,8 @@ describe('task creation', () => {
   it('takes a handheld scan as the task name', async () => {
     const page = await open(1, { superWarehouse: 1 });
     page.taskName = 'typed';
-    queryCode('CODE-9');
+    p.broadcasts.send('com.scan', { barcode: 'CODE-9' });
+    await flush();
     expect(page.taskName).toBe('CODE-9');
   });
 });

@@ -1,11 +1,9 @@
 import type { PartnerUnit, TeamConf, Warehouse } from '@kovanto/contract';
 import { platform } from '../../../platform';
-import { ALL_SCAN_KINDS, SCAN_OK } from '../../../platform/camera';
 import { call } from '../../../service/client';
-import { appPerm } from '../../../service/permissions';
 import { settings } from '../../../service/settings';
 import { storedConf } from '../../../model/session';
-import { scanEvents, type ScanEvent } from '../../../model/events';
+import { ScanIntake } from '../../../components/scan/scanIntake';
 import { PartnerSearch } from '../../../components/partnerSearch/partnerSearch';
 import { openUrl } from '../../../service/documents';
 
@@ -26,7 +24,10 @@ export class RecordCreatePage {
   extendList: string[] = [''];
   readonly partners = new PartnerSearch();
   conf: TeamConf | undefined = undefined;
-  private onScan: ((e: ScanEvent) => void) | undefined;
+  /** A scan, by wedge or camera, names the task. */
+  readonly scans = new ScanIntake<RecordCreatePage>((page, code) => {
+    page.taskName = code;
+  });
 
   get startLabel(): string {
     return `开始${VERBS[this.pageType] ?? ''}`;
@@ -43,15 +44,7 @@ export class RecordCreatePage {
   }
 
   onShow(): void {
-    this.onScan = (e: ScanEvent) => {
-      this.taskName = e.code;
-    };
-    scanEvents.own(this.onScan);
     if (this.conf?.superWarehouse === 2) void this.loadWarehouses();
-  }
-
-  onUnload(): void {
-    if (this.onScan) scanEvents.off(this.onScan);
   }
 
   private async loadWarehouses(): Promise<void> {
@@ -63,12 +56,7 @@ export class RecordCreatePage {
   }
 
   scan(): void {
-    if (!appPerm.cameraPerm()) return;
-    void platform()
-      .camera.scanCode(ALL_SCAN_KINDS)
-      .then((res) => {
-        if (res.resultCode === SCAN_OK && res.result !== undefined) this.taskName = res.result;
-      });
+    this.scans.openCamera();
   }
 
   inventoryModelChange(value: number): void {

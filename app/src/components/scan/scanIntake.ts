@@ -1,0 +1,84 @@
+import { markRaw } from 'vue';
+import { platform } from '../../platform';
+import type { BroadcastSettings } from '../../platform/broadcast';
+import { ALL_SCAN_KINDS, SCAN_OK, type ScanKind } from '../../platform/camera';
+import { appPerm } from '../../service/permissions';
+import { Keys } from '../../model/session';
+
+/** A second scan of a burst within this many milliseconds is taken for a repeat of the first. */
+export const BURST_GUARD_MS = 150;
+
+// The screen in front owns the scans; taking them releases the previous owner.
+let owner: { release(): void } | undefined;
+
+/**
+ * The one road from a scanner to a screen: keyboard-wedge and broadcast scans while the screen is in
+ * front, and a camera scan on request (permission first). A page object declares one as `scans`; the
+ * page stack takes it on show and releases it on hide and unload.
+ */
+export class ScanIntake<P extends object> {
+  private unregister: (() => void) | undefined;
+  private guardUntil = -Infinity;
+  private page: P | undefined;
+
+  /** `onCode` gets the page as the view sees it, so the changes it makes show. */
+  constructor(
+    private readonly onCode: (page: P, code: string) => void,
+    private readonly kinds: ScanKind[] = ALL_SCAN_KINDS,
+  ) {
+    markRaw(this);
+  }
+
+  get active(): boolean {
+    return owner === this;
+  }
+
+  take(page: P): void {
+    if (owner && owner !== this) owner.release();
+    this.unregister?.();
+    this.unregister = undefined;
+    this.page = page;
+    owner = this;
+    const { storage, broadcasts } = platform();
+    const stored = storage.get<Partial<BroadcastSettings>>(Keys.appSys);
+    const settings: BroadcastSettings = { action: stored?.action ?? '', extra: stored?.extra ?? '' };
+    if (broadcasts.needsSettings && !settings.action) return;
+    this.unregister = broadcasts.register(settings, (text) => this.receive(text));
+  }
+
+  release(): void {
+    this.unregister?.();
+    this.unregister = undefined;
+    this.guardUntil = -Infinity;
+    if (owner === this) owner = undefined;
+  }
+
+  /** A camera scan: asks for the permission first, and delivers only while the screen is in front. */
+  openCamera(): void {
+    if (!this.active) return;
+    if (!appPerm.cameraPerm()) return;
+    void platform()
+      .camera.scanCode(this.kinds)
+      .then((res) => {
+        if (res.resultCode === SCAN_OK && res.result !== undefined) this.deliver(res.result);
+      });
+  }
+
+  private receive(text: string): void {
+    if (!text) return;
+    const now = Date.now();
+    if (now < this.guardUntil) return;
+    this.guardUntil = now + BURST_GUARD_MS;
+    this.deliver(text);
+  }
+
+  // After the next render: a wedge scan into a field first restores the field, and the screen's own
+  // change must land after that restore, or the field shows one value and the page holds another.
+  private deliver(code: string): void {
+    void platform()
+      .nextRender()
+      .then(() => {
+        if (this.active && this.page) this.onCode(this.page, code);
+      });
+  }
+}
