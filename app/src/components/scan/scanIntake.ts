@@ -9,7 +9,7 @@ import { Keys } from '../../model/session';
 export const BURST_GUARD_MS = 150;
 
 // The screen in front owns the scans; taking them releases the previous owner.
-let owner: { release(): void } | undefined;
+const front: { owner?: { release(): void } } = {};
 
 /**
  * The one road from a scanner to a screen: keyboard-wedge and broadcast scans while the screen is in
@@ -30,15 +30,15 @@ export class ScanIntake<P extends object> {
   }
 
   get active(): boolean {
-    return owner === this;
+    return front.owner === this;
   }
 
   take(page: P): void {
-    if (owner && owner !== this) owner.release();
+    if (front.owner && front.owner !== this) front.owner.release();
     this.unregister?.();
     this.unregister = undefined;
     this.page = page;
-    owner = this;
+    front.owner = this;
     const { storage, broadcasts } = platform();
     const stored = storage.get<Partial<BroadcastSettings>>(Keys.appSys);
     const settings: BroadcastSettings = { action: stored?.action ?? '', extra: stored?.extra ?? '' };
@@ -50,7 +50,7 @@ export class ScanIntake<P extends object> {
     this.unregister?.();
     this.unregister = undefined;
     this.guardUntil = -Infinity;
-    if (owner === this) owner = undefined;
+    if (front.owner === this) front.owner = undefined;
   }
 
   /** A camera scan: asks for the permission first, and delivers only while the screen is in front. */
