@@ -1,4 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import { test as base, expect, type Page } from '@playwright/test';
 
 export { expect };
@@ -54,4 +55,31 @@ export async function signIn(page: Page, userCode: string, secret: string): Prom
 /** The navigation bar title of the page in front. */
 export function title(page: Page) {
   return page.locator('.page:visible .nav-title');
+}
+
+/** Makes stocktakes named 任务1… through the service as the signed-in user, faster than by the screens. */
+export async function saveTasks(page: Page, count: number): Promise<void> {
+  const token = await page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        const req = indexedDB.open('kovanto');
+        req.onsuccess = () => {
+          const get = req.result.transaction('kv').objectStore('kv').get('userInfo');
+          get.onsuccess = () => resolve(get.result.token);
+        };
+      }),
+  );
+  const { salt } = (await (await page.request.get('/api/app/settings')).json()).data;
+  for (let i = 1; i <= count; i++) {
+    const time = String(Math.floor(Date.now() / 1000));
+    const sign = crypto
+      .createHash('md5')
+      .update(time + salt)
+      .digest('hex');
+    const reply = await page.request.post('/api/task/save', {
+      headers: { authorization: token, time, sign },
+      data: { taskName: `任务${i}`, unitId: '', type: 1, warehouseId: '', extendList: [], inventoryModel: 1 },
+    });
+    expect((await reply.json()).code).toBe(0);
+  }
 }

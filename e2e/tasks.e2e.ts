@@ -1,6 +1,5 @@
-import crypto from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { addUser, expect, seedRows, signIn, test, title } from './fixtures';
+import { addUser, expect, saveTasks, seedRows, signIn, test, title } from './fixtures';
 
 const SECRET = 'pass-word-2';
 
@@ -133,36 +132,7 @@ test.describe('tasks', () => {
   test('the list loads its next page when scrolled to the end', async ({ page }) => {
     addUser('e2e-paging', SECRET, '分页');
     await signIn(page, 'e2e-paging', SECRET);
-    const token = await page.evaluate(
-      () =>
-        new Promise<string>((resolve) => {
-          const req = indexedDB.open('kovanto');
-          req.onsuccess = () => {
-            const get = req.result.transaction('kv').objectStore('kv').get('userInfo');
-            get.onsuccess = () => resolve(get.result.token);
-          };
-        }),
-    );
-    const { salt } = (await (await page.request.get('/api/app/settings')).json()).data;
-    for (let i = 1; i <= 16; i++) {
-      const time = String(Math.floor(Date.now() / 1000));
-      const sign = crypto
-        .createHash('md5')
-        .update(time + salt)
-        .digest('hex');
-      const reply = await page.request.post('/api/task/save', {
-        headers: { authorization: token, time, sign },
-        data: {
-          taskName: `任务${i}`,
-          unitId: '',
-          type: 1,
-          warehouseId: '',
-          extendList: [],
-          inventoryModel: 1,
-        },
-      });
-      expect((await reply.json()).code).toBe(0);
-    }
+    await saveTasks(page, 16);
     await page.goto('/pages/identify/recordList?type=1');
     await expect(page.getByTestId('task-row')).toHaveCount(15);
     await expect(page.getByText('当前页码: 1')).toBeVisible();
