@@ -11,7 +11,7 @@ import {
 } from './shell';
 import { setupApp } from './service/testing';
 import { loginExpiry, storeLogin } from './model/session';
-import { formatDateTime } from './model/dates';
+import { formatDateTime } from '@kovanto/contract';
 
 const NOW = new Date(2026, 11, 23, 10, 0, 0);
 

@@ -1,3 +1,5 @@
 export * from './catalogue';
 export * from './envelope';
 export * from './records';
+export * from './values';
+export * from './dates';

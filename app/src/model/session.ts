@@ -1,6 +1,12 @@
-import { LOGIN_VALID_DAYS, type LoginRecord, type TeamConf } from '@kovanto/contract';
+import {
+  addDays,
+  formatDateTime,
+  LOGIN_VALID_DAYS,
+  parseDateTime,
+  type LoginRecord,
+  type TeamConf,
+} from '@kovanto/contract';
 import { platform } from '../platform';
-import { addDays, formatDateTime, parseDateTime } from './dates';
 
 /** Storage keys, spelled as the rest of the app reads them. */
 export const Keys = {

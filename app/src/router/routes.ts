@@ -1,5 +1,5 @@
 import type { RouteDef } from './page';
-import { ENTRY_ROUTE, LOGIN_ROUTE } from '../model/routeNames';
+import { ENTRY_ROUTE, LOGIN_ROUTE, Route } from '../model/routeNames';
 
 const placeholder = () => import('../pages/placeholder/placeholder');
 
@@ -11,41 +11,41 @@ export const ROUTES: RouteDef[] = [
     tab: '工作台',
     load: () => import('../pages/identify/index'),
   },
-  { route: '/pages/identify/scanPage', title: '扫码', load: () => import('../pages/identify/scanPage') },
-  { route: '/pages/identify/recordList', title: '记录', load: () => import('../pages/identify/recordList') },
+  { route: Route.scanPage, title: '扫码', load: () => import('../pages/identify/scanPage') },
+  { route: Route.recordList, title: '记录', load: () => import('../pages/identify/recordList') },
   {
-    route: '/pages/identify/recordCreate',
+    route: Route.recordCreate,
     title: '新建',
     load: () => import('../pages/identify/recordCreate'),
   },
-  { route: '/pages/home/index', title: '个人中心', tab: '我的', load: () => import('../pages/home/index') },
-  { route: '/pages/home/group/index', title: '团队协作', load: placeholder },
+  { route: Route.personalCentre, title: '个人中心', tab: '我的', load: () => import('../pages/home/index') },
+  { route: Route.group, title: '团队协作', load: placeholder },
   { route: LOGIN_ROUTE, title: '盘点登陆', load: () => import('../pages/home/login') },
-  { route: '/pages/home/webview', title: '', load: () => import('../pages/home/webview') },
-  { route: '/pagesExt/home/analysis/analysis', title: '库存分析', load: placeholder },
-  { route: '/pagesExt/home/analysis/productList', title: '创建过期搜索', load: placeholder },
-  { route: '/pagesExt/home/analysis/productListWarn', title: '库存预警', load: placeholder },
-  { route: '/pagesExt/home/analysis/recordListByCode', title: '高级搜索', load: placeholder },
-  { route: '/pagesExt/home/analysis/taskStatistics', title: '盘点数据分析', load: placeholder },
-  { route: '/pagesExt/home/generate/bean', title: '生成码图', load: placeholder },
+  { route: Route.webview, title: '', load: () => import('../pages/home/webview') },
+  { route: Route.analysis, title: '库存分析', load: placeholder },
+  { route: Route.expirySearch, title: '创建过期搜索', load: placeholder },
+  { route: Route.stockWarnings, title: '库存预警', load: placeholder },
+  { route: Route.searchByCode, title: '高级搜索', load: placeholder },
+  { route: Route.taskStatistics, title: '盘点数据分析', load: placeholder },
+  { route: Route.generate, title: '生成码图', load: placeholder },
   {
-    route: '/pagesExt/home/warehouse/warehouse',
+    route: Route.warehouse,
     title: '库位管理',
     load: () => import('../pagesExt/home/warehouse/warehouse'),
   },
   {
-    route: '/pagesExt/home/unit/unitList',
+    route: Route.unitList,
     title: '往来单位',
     load: () => import('../pagesExt/home/unit/unitList'),
   },
   {
-    route: '/pagesExt/home/more/about',
+    route: Route.about,
     title: '关于我们',
     load: () => import('../pagesExt/home/more/about'),
   },
-  { route: '/pagesExt/home/more/blePrint', title: '蓝牙打印', load: placeholder },
-  { route: '/pagesExt/home/more/help', title: '帮助', load: () => import('../pagesExt/home/more/help') },
-  { route: '/pagesExt/index/product/productList', title: '在库资产', load: placeholder },
+  { route: Route.blePrint, title: '蓝牙打印', load: placeholder },
+  { route: Route.help, title: '帮助', load: () => import('../pagesExt/home/more/help') },
+  { route: Route.productList, title: '在库资产', load: placeholder },
 ];
 
 export { ENTRY_ROUTE } from '../model/routeNames';

@@ -1,8 +1,9 @@
 import { platform } from '../platform';
 import { buildUrl } from '../platform/nav';
 import { serviceUrl } from './settings';
+import { Route } from '../model/routeNames';
 
-export const WEBVIEW = '/pages/home/webview';
+export const WEBVIEW = Route.webview;
 
 /** Opens a document in the web page viewer; paths are documents on our own service. */
 export function openUrl(address: string): void {

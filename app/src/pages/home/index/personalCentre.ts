@@ -1,27 +1,31 @@
-import type { BaseInfo, UserRecord } from '@kovanto/contract';
+import { TaskType, type BaseInfo, type UserRecord } from '@kovanto/contract';
 import { platform } from '../../../platform';
 import type { BroadcastSettings } from '../../../platform/broadcast';
 import { call } from '../../../service/client';
 import { Keys, storedLogin } from '../../../model/session';
 import type { PageObject } from '../../../model/page';
-import { LOGIN_ROUTE } from '../../../model/routeNames';
+import { LOGIN_ROUTE, Route, routeUrl } from '../../../model/routeNames';
 
 export const COUNTERS: { field: keyof BaseInfo; label: string; route: string }[] = [
-  { field: 'stocktaking', label: '盘点记录', route: '/pages/identify/recordList?type=1' },
-  { field: 'inbound', label: '盘点入库', route: '/pages/identify/recordList?type=3' },
-  { field: 'outbound', label: '盘点出库', route: '/pages/identify/recordList?type=2' },
-  { field: 'property', label: '登记资产', route: '/pagesExt/index/product/productList' },
+  {
+    field: 'stocktaking',
+    label: '盘点记录',
+    route: routeUrl(Route.recordList, { type: TaskType.stocktake }),
+  },
+  { field: 'inbound', label: '盘点入库', route: routeUrl(Route.recordList, { type: TaskType.inbound }) },
+  { field: 'outbound', label: '盘点出库', route: routeUrl(Route.recordList, { type: TaskType.outbound }) },
+  { field: 'property', label: '登记资产', route: Route.productList },
 ];
 
 export const MENU: { label: string; icon: string; route: string }[] = [
-  { label: '生成码图', icon: 'qrcode', route: '/pagesExt/home/generate/bean' },
-  { label: '团队协作', icon: 'group', route: '/pages/home/group/index' },
-  { label: '高级搜索', icon: 'search', route: '/pagesExt/home/analysis/recordListByCode' },
-  { label: '数据分析', icon: 'rank', route: '/pagesExt/home/analysis/analysis' },
-  { label: '往来单位', icon: 'addressbook', route: '/pagesExt/home/unit/unitList' },
-  { label: '库位管理', icon: 'circle', route: '/pagesExt/home/warehouse/warehouse' },
-  { label: '帮助文档', icon: 'read', route: '/pagesExt/home/more/help' },
-  { label: '关于我们', icon: 'we', route: '/pagesExt/home/more/about' },
+  { label: '生成码图', icon: 'qrcode', route: Route.generate },
+  { label: '团队协作', icon: 'group', route: Route.group },
+  { label: '高级搜索', icon: 'search', route: Route.searchByCode },
+  { label: '数据分析', icon: 'rank', route: Route.analysis },
+  { label: '往来单位', icon: 'addressbook', route: Route.unitList },
+  { label: '库位管理', icon: 'circle', route: Route.warehouse },
+  { label: '帮助文档', icon: 'read', route: Route.help },
+  { label: '关于我们', icon: 'we', route: Route.about },
 ];
 
 const EMPTY_USER: UserRecord = { id: 0, userCode: '', authCode: '', userName: '', mobile: '' };

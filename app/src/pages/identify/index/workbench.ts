@@ -1,10 +1,10 @@
-import type { LoginRecord, TeamConf } from '@kovanto/contract';
+import { GROUP_LOCKED, TaskType, type LoginRecord, type TeamConf } from '@kovanto/contract';
 import { platform } from '../../../platform';
 import { call } from '../../../service/client';
 import { Keys, loginIsFresh, storedConf, storedLogin } from '../../../model/session';
 import { ScanIntake } from '../../../components/scan/scanIntake';
 import type { PageObject } from '../../../model/page';
-import { LOGIN_ROUTE } from '../../../model/routeNames';
+import { LOGIN_ROUTE, Route, routeUrl } from '../../../model/routeNames';
 
 export interface EntryCard {
   type: number;
@@ -22,11 +22,11 @@ export const CARDS: Record<number, EntryCard> = {
 };
 
 const CARD_ROUTES: Record<number, string> = {
-  5: '/pages/identify/scanPage?type=5',
-  1: '/pages/identify/recordList?type=1',
-  6: '/pagesExt/index/product/productList',
-  3: '/pages/identify/recordList?type=3',
-  2: '/pages/identify/recordList?type=2',
+  5: routeUrl(Route.scanPage, { type: 5 }),
+  [TaskType.stocktake]: routeUrl(Route.recordList, { type: TaskType.stocktake }),
+  6: Route.productList,
+  [TaskType.inbound]: routeUrl(Route.recordList, { type: TaskType.inbound }),
+  [TaskType.outbound]: routeUrl(Route.recordList, { type: TaskType.outbound }),
 };
 
 export const USAGE_LINES = [
@@ -58,7 +58,11 @@ export class Workbench implements PageObject {
         ui.showLoading('请稍后...');
         setTimeout(() => {
           platform().nav.push(
-            `/pages/home/group/index?shareId=${query.shareId}&groupId=${query.groupId ?? ''}&time=${query.time ?? ''}`,
+            routeUrl(Route.group, {
+              shareId: query.shareId ?? '',
+              groupId: query.groupId ?? '',
+              time: query.time ?? '',
+            }),
           );
           ui.hideLoading();
         }, 2000);
@@ -105,7 +109,7 @@ export class Workbench implements PageObject {
   }
 
   accTest(): void {
-    if (this.conf?.groupStatus !== 2) return;
+    if (this.conf?.groupStatus !== GROUP_LOCKED) return;
     const { ui, system } = platform();
     void ui
       .modal({ title: '账号数据异常', content: '请联系客服,修复后访问!', showCancel: false })

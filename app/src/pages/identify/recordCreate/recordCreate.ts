@@ -1,4 +1,12 @@
-import type { PartnerUnit, TeamConf, Warehouse } from '@kovanto/contract';
+import {
+  InventoryModel,
+  Switch,
+  TASK_FIELDS_MAX,
+  TaskType,
+  type PartnerUnit,
+  type TeamConf,
+  type Warehouse,
+} from '@kovanto/contract';
 import { platform } from '../../../platform';
 import { call } from '../../../service/client';
 import { settings } from '../../../service/settings';
@@ -6,17 +14,25 @@ import { storedConf } from '../../../model/session';
 import { ScanIntake } from '../../../components/scan/scanIntake';
 import { PartnerSearch } from '../../../components/partnerSearch/partnerSearch';
 import { openUrl } from '../../../service/documents';
+import { Route, routeUrl } from '../../../model/routeNames';
 
-export const MAX_FIELDS = 5;
-const TITLES: Record<number, string> = { 1: '创建盘点', 2: '创建出库', 3: '创建入库' };
-const VERBS: Record<number, string> = { 1: '盘点', 2: '出库', 3: '入库' };
+const TITLES: Record<number, string> = {
+  [TaskType.stocktake]: '创建盘点',
+  [TaskType.outbound]: '创建出库',
+  [TaskType.inbound]: '创建入库',
+};
+const VERBS: Record<number, string> = {
+  [TaskType.stocktake]: '盘点',
+  [TaskType.outbound]: '出库',
+  [TaskType.inbound]: '入库',
+};
 export const WHOLE_STORE: Warehouse = { id: '', warehouseName: '全库' };
 
 export class RecordCreatePage {
   navTitle = '新建';
   pageType = 0;
   taskName = '';
-  inventoryModel = 1;
+  inventoryModel: number = InventoryModel.quick;
   warehouseList: Warehouse[] = [];
   warehouseIndex = 0;
   unitId: number | '' = '';
@@ -33,6 +49,10 @@ export class RecordCreatePage {
     return `开始${VERBS[this.pageType] ?? ''}`;
   }
 
+  get isStocktake(): boolean {
+    return this.pageType === TaskType.stocktake;
+  }
+
   get chosen(): Warehouse | undefined {
     return this.warehouseList[this.warehouseIndex];
   }
@@ -44,14 +64,14 @@ export class RecordCreatePage {
   }
 
   onShow(): void {
-    if (this.conf?.superWarehouse === 2) void this.loadWarehouses();
+    if (this.conf?.superWarehouse === Switch.on) void this.loadWarehouses();
   }
 
   private async loadWarehouses(): Promise<void> {
     const reply = await call('warehouseList', {});
     // Without a list the picker keeps its choices.
     if (reply.kind !== 'ok' || !Array.isArray(reply.data)) return;
-    this.warehouseList = this.pageType === 1 ? [WHOLE_STORE, ...reply.data] : reply.data;
+    this.warehouseList = this.isStocktake ? [WHOLE_STORE, ...reply.data] : reply.data;
     if (this.warehouseIndex >= this.warehouseList.length) this.warehouseIndex = 0;
   }
 
@@ -68,7 +88,7 @@ export class RecordCreatePage {
   }
 
   addAttribute(): void {
-    if (this.extendList.length >= MAX_FIELDS) {
+    if (this.extendList.length >= TASK_FIELDS_MAX) {
       platform().ui.toast({ title: '超5个限制', icon: 'none', duration: 1500 });
       return;
     }
@@ -94,7 +114,7 @@ export class RecordCreatePage {
   }
 
   async scanCode(): Promise<void> {
-    const warehouseId = this.conf?.superWarehouse === 2 ? (this.chosen?.id ?? '') : '';
+    const warehouseId = this.conf?.superWarehouse === Switch.on ? (this.chosen?.id ?? '') : '';
     const reply = await call(
       'taskSave',
       {
@@ -109,7 +129,7 @@ export class RecordCreatePage {
     );
     // Any failure leaves the form filled.
     if (reply.kind === 'ok' && reply.data) {
-      platform().nav.replace(`/pages/identify/scanPage?type=${this.pageType}&id=${reply.data.id}`);
+      platform().nav.replace(routeUrl(Route.scanPage, { type: this.pageType, id: reply.data.id }));
     }
   }
 }

@@ -1,9 +1,22 @@
-import type { OptionalId, PartnerUnit, StockTask, TeamConf } from '@kovanto/contract';
+import {
+  flag,
+  formatCompact,
+  MERGE_MAX,
+  MERGE_MIN,
+  Switch,
+  TaskStatus,
+  TaskType,
+  ZIP_MAX,
+  type OptionalId,
+  type PartnerUnit,
+  type StockTask,
+  type TeamConf,
+} from '@kovanto/contract';
 import { platform } from '../../../platform';
 import { call, okData } from '../../../service/client';
 import { storedConf } from '../../../model/session';
 import { Paginator } from '../../../model/paginator';
-import { formatCompact } from '../../../model/dates';
+import { Route, routeUrl } from '../../../model/routeNames';
 import { PartnerSearch } from '../../../components/partnerSearch/partnerSearch';
 
 interface TypeTexts {
@@ -14,14 +27,14 @@ interface TypeTexts {
 }
 
 export const BY_TYPE: Record<number, TypeTexts> = {
-  1: { title: '盘点记录', butName: '完成盘点', but2Name: '新建盘点', doneTag: '已完成' },
-  2: { title: '出库记录', butName: '完成出库', but2Name: '新建出库', doneTag: '已出库' },
-  3: { title: '入库记录', butName: '完成入库', but2Name: '新建入库', doneTag: '已入库' },
+  [TaskType.stocktake]: { title: '盘点记录', butName: '完成盘点', but2Name: '新建盘点', doneTag: '已完成' },
+  [TaskType.outbound]: { title: '出库记录', butName: '完成出库', but2Name: '新建出库', doneTag: '已出库' },
+  [TaskType.inbound]: { title: '入库记录', butName: '完成入库', but2Name: '新建入库', doneTag: '已入库' },
 };
 
-export const MERGE_MIN = 2;
-export const MERGE_MAX = 10;
-export const ZIP_MAX = 30;
+/** `postMerge`'s kinds. */
+export const MergeKind = { merge: 1, zip: 2 } as const;
+type MergeKind = (typeof MergeKind)[keyof typeof MergeKind];
 
 export class RecordListPage {
   navTitle = '记录';
@@ -57,6 +70,26 @@ export class RecordListPage {
   get recordNum(): number {
     return this.rows.total;
   }
+  /** What each row offers, so the view holds no status numbers. */
+  editable(task: StockTask): boolean {
+    return task.status === TaskStatus.open || task.status === TaskStatus.done;
+  }
+  isOpen(task: StockTask): boolean {
+    return task.status === TaskStatus.open;
+  }
+  isDone(task: StockTask): boolean {
+    return task.status === TaskStatus.done;
+  }
+  canReport(task: StockTask): boolean {
+    return this.isDone(task) && this.pageType === TaskType.stocktake;
+  }
+  canTransform(task: StockTask): boolean {
+    return this.isDone(task) && this.pageType === TaskType.inbound && this.conf?.taskTransform === Switch.on;
+  }
+  get isStocktake(): boolean {
+    return this.pageType === TaskType.stocktake;
+  }
+
   get doneTag(): string {
     return BY_TYPE[this.pageType]?.doneTag ?? '';
   }
@@ -92,19 +125,19 @@ export class RecordListPage {
   nameLine(task: StockTask): string {
     const place = task.warehouseId
       ? `${task.warehouseName} | `
-      : this.conf?.superWarehouse === 2
+      : this.conf?.superWarehouse === Switch.on
         ? '全库 | '
         : '';
     return place + task.taskName + (task.unitId ? `-${task.unitName}` : '');
   }
 
   createPage(): void {
-    platform().nav.push(`/pages/identify/recordCreate?type=${this.pageType}`);
+    platform().nav.push(routeUrl(Route.recordCreate, { type: this.pageType }));
   }
 
   goToInfo(id: number): void {
     this.isRefreshList = false;
-    platform().nav.push(`/pages/identify/scanPage?type=${this.pageType}&id=${id}`);
+    platform().nav.push(routeUrl(Route.scanPage, { type: this.pageType, id }));
   }
 
   toggleMerge(): void {
@@ -114,7 +147,7 @@ export class RecordListPage {
   }
 
   private noteDownloadOnly(status: number): void {
-    if (status !== 1 && !this.downloadOnly) {
+    if (status !== TaskStatus.open && !this.downloadOnly) {
       platform().ui.toast({ title: '已转为仅下载', icon: 'none', duration: 1500 });
       this.downloadOnly = true;
     }
@@ -142,25 +175,26 @@ export class RecordListPage {
     }
   }
 
-  async postMerge(kind: 1 | 2): Promise<void> {
+  async postMerge(kind: MergeKind): Promise<void> {
     const { ui } = platform();
+    const merge = kind === MergeKind.merge;
     const n = this.mergeList.length;
-    const max = kind === 1 ? MERGE_MAX : ZIP_MAX;
+    const max = merge ? MERGE_MAX : ZIP_MAX;
     if (n < MERGE_MIN || n > max) {
-      ui.toast({ title: kind === 1 ? '选择2-10个任务' : '选择2-30个任务', icon: 'error', duration: 1500 });
+      ui.toast({ title: `选择${MERGE_MIN}-${max}个任务`, icon: 'error', duration: 1500 });
       return;
     }
     const ok = await ui.modal({
       title: '提示',
-      content: kind === 1 ? '合并后原有数据将失效!' : '系统将排队处理，请稍后前往数据分析页面下载!',
+      content: merge ? '合并后原有数据将失效!' : '系统将排队处理，请稍后前往数据分析页面下载!',
     });
     if (!ok) return;
-    const reply = await call(kind === 1 ? 'taskMerge' : 'taskMergeZip', [...this.mergeList], { tap: true });
+    const reply = await call(merge ? 'taskMerge' : 'taskMergeZip', [...this.mergeList], { tap: true });
     if (reply.kind !== 'ok') return;
     this.mergeList = [];
     this.isMerge = false;
     this.downloadOnly = false;
-    if (kind === 1) void this.rows.reload();
+    if (merge) void this.rows.reload();
     else setTimeout(() => ui.toast({ title: '操作成功', icon: 'success', duration: 1500 }), 500);
   }
 
@@ -172,11 +206,11 @@ export class RecordListPage {
 
   /** A whole-store stocktake cannot clear uncounted stock. */
   get clearLocked(): boolean {
-    return this.conf?.superWarehouse === 2 && !this.completeTaskWarehouseId;
+    return this.conf?.superWarehouse === Switch.on && !this.completeTaskWarehouseId;
   }
 
   get regNote(): string {
-    if (this.conf?.superWarehouse === 1) {
+    if (this.conf?.superWarehouse === Switch.off) {
       return this.setData.ignoreNotReg ? "未登记的'码'会自动进行资产登记" : "未登记的'码'将会忽略";
     }
     return this.setData.ignoreNotReg ? "未登记的'码'会登记到对应库位" : "未登记的'码'将会忽略";
@@ -197,8 +231,8 @@ export class RecordListPage {
       'completeTask',
       {
         taskId: this.completeTaskId,
-        ignoreNotReg: this.setData.ignoreNotReg ? 1 : 0,
-        ignoreNotCheck: this.setData.ignoreNotCheck && !this.clearLocked ? 1 : 0,
+        ignoreNotReg: flag(this.setData.ignoreNotReg),
+        ignoreNotCheck: flag(this.setData.ignoreNotCheck && !this.clearLocked),
       },
       { tap: true },
     );
@@ -224,7 +258,7 @@ export class RecordListPage {
     });
     if (!ok) return;
     const reply = await call('taskTransform', { taskId: task.id }, { tap: true });
-    if (reply.kind === 'ok') task.status = 4;
+    if (reply.kind === 'ok') task.status = TaskStatus.transformed;
   }
 
   /** The sheet edits a copy: the row changes only once the service saved it. */

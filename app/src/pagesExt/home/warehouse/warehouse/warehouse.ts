@@ -1,4 +1,4 @@
-import type { TeamConf, Warehouse } from '@kovanto/contract';
+import { Switch, type TeamConf, type Warehouse } from '@kovanto/contract';
 import { platform } from '../../../../platform';
 import { call } from '../../../../service/client';
 import { storedConf } from '../../../../model/session';
@@ -27,7 +27,7 @@ export class WarehousePage {
   }
 
   infoData(item?: Warehouse): void {
-    if (this.conf?.superWarehouse === 1) {
+    if (this.conf?.superWarehouse === Switch.off) {
       platform().ui.toast({ title: '请联系客户开通!', icon: 'none', duration: 1500 });
       return;
     }

@@ -1,12 +1,13 @@
+// Date texts in local time, as app and service both write and read them.
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** Local "YYYY-MM-DD HH:mm:ss". */
-export function formatDateTime(d: Date): string {
+export function formatDateTime(d: Date = new Date()): string {
   return `${formatDate(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
 /** Local "YYYY-MM-DD". */
-export function formatDate(d: Date): string {
+export function formatDate(d: Date = new Date()): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
