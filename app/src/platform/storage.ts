@@ -77,6 +77,11 @@ export class IndexedDbStorage extends MemoryStorage {
     super();
   }
 
+  /** Storage over an opened database, or over none (every write then reports its failure). */
+  static over(db: IDBDatabase | undefined): IndexedDbStorage {
+    return new IndexedDbStorage(db);
+  }
+
   static async open(): Promise<IndexedDbStorage> {
     let db: IDBDatabase | undefined;
     try {
@@ -86,7 +91,7 @@ export class IndexedDbStorage extends MemoryStorage {
       log.warn('storage', 'IndexedDB unavailable', error);
       db = undefined;
     }
-    const storage = new IndexedDbStorage(db);
+    const storage = IndexedDbStorage.over(db);
     if (db) {
       await new Promise<void>((resolve, reject) => {
         const tx = db.transaction(STORE, 'readonly');
