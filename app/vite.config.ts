@@ -2,12 +2,16 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
 
 const devServer = process.env.KOVANTO_DEV_SERVER ?? 'http://127.0.0.1:8787';
 
 export default defineConfig({
   plugins: [
     vue(),
+    // Vant components used in templates come in with their own styles; the types are in components.d.ts.
+    Components({ resolvers: [VantResolver()], dirs: [], dts: 'src/components.d.ts' }),
     VitePWA({
       registerType: 'prompt',
       injectRegister: false,
