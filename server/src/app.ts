@@ -8,8 +8,10 @@ import type { Config } from './config';
 import { Accounts } from './domain/accounts';
 import { generateSalt } from './domain/secrets';
 import { getSetting, openDb, setSetting, type Db } from './store/db';
-import { registerErrorHandling } from './http/errors';
+import { refuseClientError, registerErrorHandling } from './http/errors';
 import type { Services } from './http/services';
+import { servicesPlugin } from './http/servicesPlugin';
+import { validatorCompiler } from './http/validation';
 import { serverAddress } from './http/address';
 import { userRoutes } from './routes/user';
 import { commonRoutes } from './routes/common';
@@ -70,8 +72,10 @@ export async function buildApp(config: Config, db: Db = openDb(config.dataDir)):
         res: (res) => ({ statusCode: res.statusCode }),
       },
     },
-    ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', allErrors: false } },
+    // A URL the router cannot decode is refused like any other bad request.
+    frameworkErrors: (error, _req, reply) => refuseClientError(error, reply),
   }) as unknown as FastifyInstance;
+  app.setValidatorCompiler(validatorCompiler);
 
   let address = '';
   const services: Services = {
@@ -88,13 +92,11 @@ export async function buildApp(config: Config, db: Db = openDb(config.dataDir)):
   });
 
   registerErrorHandling(app);
-  settingsRoutes(app, services);
-  userRoutes(app, services);
-  commonRoutes(app, services);
-  warehouseRoutes(app, services);
-  unitRoutes(app, services);
-  taskRoutes(app, services);
-  filesRoutes(app, services);
+  await app.register(servicesPlugin, services);
+  for (const routes of [settingsRoutes, userRoutes, commonRoutes, warehouseRoutes, unitRoutes, taskRoutes]) {
+    await app.register(routes);
+  }
+  await app.register(filesRoutes);
 
   await app.register(fastifyStatic, {
     root: path.join(STATIC_DIR, 'img'),

@@ -1,57 +1,35 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { Code } from '@kovanto/contract';
 import { Refusal } from '../domain/refusal';
+import { describeValidation } from './validation';
 
-function describeValidation(error: FastifyError): string {
-  const first = error.validation?.[0];
-  if (!first) return '参数错误';
-  const where = first.instancePath ? first.instancePath.replace(/^\//, '').replace(/\//g, '.') : '';
-  const missing = (first.params as { missingProperty?: string })?.missingProperty;
-  const field = missing ?? where;
-  const label = field;
-  switch (first.keyword) {
-    case 'required':
-      return `缺少参数: ${label}`;
-    case 'maxLength':
-      return `${label} 最多${(first.params as { limit: number }).limit}个字符`;
-    case 'minLength':
-      return (first.params as { limit: number }).limit <= 1 ? `${label} 不能为空` : `${label} 太短`;
-    case 'maxItems':
-      return `${label} 最多${(first.params as { limit: number }).limit}项`;
-    case 'minItems':
-      return `${label} 至少${(first.params as { limit: number }).limit}项`;
-    case 'uniqueItems':
-      return `${label} 有重复项`;
-    case 'enum':
-    case 'const':
-      return `${label} 取值无效`;
-    case 'type':
-      return `${label || '请求体'} 类型错误`;
-    default:
-      return `参数错误: ${label} ${first.message ?? ''}`.trim();
-  }
+const CLIENT_ERRORS: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求体过大',
+  FST_ERR_CTP_INVALID_JSON_BODY: '请求体不是有效的JSON',
+  FST_ERR_CTP_EMPTY_JSON_BODY: '请求体为空',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求类型',
+  FST_ERR_BAD_URL: '请求地址无效',
+};
+
+/** A failure the client caused, as the refusal envelope. */
+export function refuseClientError(error: FastifyError, reply: FastifyReply): FastifyReply {
+  const msg =
+    CLIENT_ERRORS[error.code] ??
+    (error instanceof SyntaxError ? CLIENT_ERRORS.FST_ERR_CTP_INVALID_JSON_BODY : '请求无效');
+  return reply.code(200).send({ code: Code.refused, msg });
 }
 
 /** One place where every failure of an `/api/` call becomes the envelope. */
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof Refusal) return reply.code(200).send({ code: error.code, msg: error.message });
-    if (error.validation) return reply.code(200).send({ code: Code.refused, msg: describeValidation(error) });
-    const clientError = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500;
-    if (clientError) {
-      const msg =
-        error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-          ? '请求体过大'
-          : error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError
-            ? '请求体不是有效的JSON'
-            : error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
-              ? '请求体为空'
-              : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
-                ? '不支持的请求类型'
-                : '请求无效';
-      return reply.code(200).send({ code: Code.refused, msg });
+    if (error.validation) {
+      return reply.code(200).send({ code: Code.refused, msg: describeValidation(error.validation) });
     }
-    req.log.error({ err: { message: error.message, stack: error.stack } }, 'request failed');
+    if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+      return refuseClientError(error, reply);
+    }
+    req.log.error({ err: error }, 'request failed');
     return reply.code(200).send({ code: 500, msg: '服务器内部错误' });
   });
 }
