@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { Code } from '@kovanto/contract';
 import { Refusal } from '../domain/refusal';
@@ -19,14 +20,39 @@ export function refuseClientError(error: FastifyError, reply: FastifyReply): Fas
   return reply.code(200).send({ code: Code.refused, msg });
 }
 
+/** Most of a refused body read to its end; past this the connection is simply closed. */
+export const DRAIN_MAX = 32 * 1024 * 1024;
+
+/**
+ * Reads a refused body to its end before the reply goes out. Replying while the client still sends
+ * makes the server close a socket with unread data, which resets the connection and loses the reply.
+ */
+function drained(raw: IncomingMessage): Promise<void> {
+  if (raw.complete || raw.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    let seen = 0;
+    const finish = () => {
+      raw.off('data', onData).off('end', finish).off('error', finish);
+      resolve();
+    };
+    const onData = (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen > DRAIN_MAX) finish();
+    };
+    raw.on('data', onData).once('end', finish).once('error', finish);
+    raw.resume();
+  });
+}
+
 /** One place where every failure of an `/api/` call becomes the envelope. */
 export function registerErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError, req, reply) => {
+  app.setErrorHandler(async (error: FastifyError, req, reply) => {
     if (error instanceof Refusal) return reply.code(200).send({ code: error.code, msg: error.message });
     if (error.validation) {
       return reply.code(200).send({ code: Code.refused, msg: describeValidation(error.validation) });
     }
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+      if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') await drained(req.raw);
       return refuseClientError(error, reply);
     }
     req.log.error({ err: error }, 'request failed');

@@ -7,8 +7,14 @@ const options = { removeAdditional: 'all', useDefaults: true, allErrors: false, 
 const bodyAjv = new Ajv({ ...options, coerceTypes: false });
 const queryAjv = new Ajv({ ...options, coerceTypes: true });
 
-export const validatorCompiler: FastifySchemaCompiler<object> = ({ schema, httpPart }) =>
-  (httpPart === 'body' ? bodyAjv : queryAjv).compile(schema);
+export const validatorCompiler: FastifySchemaCompiler<object> = ({ schema, httpPart }) => {
+  if (httpPart === 'body') return bodyAjv.compile(schema);
+  const validate = queryAjv.compile(schema);
+  // Coercion hands on "Infinity" or "1e400" as a number without checking it again: the second pass
+  // checks the numbers themselves, so an endless page number is refused like any other bad one.
+  return (data: unknown) =>
+    validate(data) && validate(data) ? { value: data } : { error: validate.errors ?? [] };
+};
 
 interface FieldSchema {
   title?: string;
