@@ -8,7 +8,7 @@ import type { Config } from './config';
 import { Accounts } from './domain/accounts';
 import { generateSalt } from './domain/secrets';
 import { getSetting, openDb, setSetting, type Db } from './store/db';
-import { refuseClientError, registerErrorHandling } from './http/errors';
+import { refuseUnroutable, registerErrorHandling } from './http/errors';
 import type { Services } from './http/services';
 import { servicesPlugin } from './http/servicesPlugin';
 import { validatorCompiler } from './http/validation';
@@ -88,8 +88,7 @@ export async function buildApp(config: Config, db: Db = openDb(config.dataDir)):
         res: (res) => ({ statusCode: res.statusCode }),
       },
     },
-    // A URL the router cannot decode is refused like any other bad request.
-    frameworkErrors: (error, _req, reply) => refuseClientError(error, reply),
+    frameworkErrors: (error, req, reply) => refuseUnroutable(error, req, reply),
   }) as unknown as FastifyInstance;
   app.setValidatorCompiler(validatorCompiler);
 

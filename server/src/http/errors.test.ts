@@ -47,6 +47,8 @@ describe('replies under /api/ are the envelope', () => {
     const res = await h.app.inject({ method: 'GET', url: '/api/task/info%ff', headers: signHeaders() });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ code: 10001, msg: '请求地址无效' });
+    const page = await h.app.inject({ method: 'GET', url: '/tasks%ff' });
+    expect([page.statusCode, page.body]).toEqual([400, 'Bad request']);
   });
 
   it('answers an oversize body once the client has sent it, without resetting the connection', async () => {

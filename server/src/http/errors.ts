@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Code } from '@kovanto/contract';
 import { Refusal } from '../domain/refusal';
 import { describeValidation } from './validation';
@@ -20,8 +20,18 @@ export function refuseClientError(error: FastifyError, reply: FastifyReply): Fas
   return reply.code(200).send({ code: Code.refused, msg });
 }
 
+/** A URL the router cannot decode is refused like any other bad request: as the envelope under /api/. */
+export function refuseUnroutable(
+  error: FastifyError,
+  req: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
+  if (req.url.startsWith('/api/')) return refuseClientError(error, reply);
+  return reply.code(400).type('text/plain; charset=utf-8').send('Bad request');
+}
+
 /** Most of a refused body read to its end; past this the connection is simply closed. */
-export const DRAIN_MAX = 32 * 1024 * 1024;
+const DRAIN_MAX = 32 * 1024 * 1024;
 
 /**
  * Reads a refused body to its end before the reply goes out. Replying while the client still sends
