@@ -1,14 +1,15 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 export const DEMO_SECRET = 'e2e-demo-secret';
 
-/** Starts the real server (built app, fresh SQLite folder) on a free port for the browser tests. */
+/** Starts the real server as built (built app, fresh SQLite folder) on a free port for the browser tests. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
+  execFileSync(process.execPath, ['scripts/build-if-stale.mjs'], { stdio: 'inherit' });
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovanto-e2e-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, ['--enable-source-maps', 'server/dist/main.js'], {
     env: {
       ...process.env,
       PORT: '0',

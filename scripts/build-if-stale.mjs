@@ -1,17 +1,23 @@
-// Builds the app when its build is missing or older than any of its sources.
+// Builds the app and the server when a build is missing or older than any of its sources.
 import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const built = path.join(root, 'app/dist/index.html');
-const sources = [
-  'app/src',
-  'app/public',
-  'app/index.html',
-  'app/vite.config.ts',
-  'contract/src',
-  'package-lock.json',
+const shared = ['contract/src', 'package-lock.json'];
+const targets = [
+  {
+    name: 'the app',
+    built: 'app/dist/index.html',
+    sources: ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', ...shared],
+    command: 'npm --workspace app run build',
+  },
+  {
+    name: 'the server',
+    built: 'server/dist/main.js',
+    sources: ['server/src', 'scripts/build-server.mjs', ...shared],
+    command: 'npm --workspace server run build',
+  },
 ];
 
 function newest(p) {
@@ -24,8 +30,11 @@ function newest(p) {
   return max;
 }
 
-const builtAt = fs.existsSync(built) ? fs.statSync(built).mtimeMs : 0;
-if (builtAt === 0 || sources.some((s) => newest(s) > builtAt)) {
-  console.log('Building the app…');
-  execSync('npm run build', { cwd: root, stdio: 'inherit' });
+for (const target of targets) {
+  const built = path.join(root, target.built);
+  const builtAt = fs.existsSync(built) ? fs.statSync(built).mtimeMs : 0;
+  if (builtAt === 0 || target.sources.some((s) => newest(s) > builtAt)) {
+    console.log(`Building ${target.name}…`);
+    execSync(target.command, { cwd: root, stdio: 'inherit' });
+  }
 }

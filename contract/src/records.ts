@@ -1,102 +1,30 @@
+import type { Static } from 'typebox';
+import type {
+  AppSettingsSchema,
+  BaseInfoSchema,
+  LoginRecordSchema,
+  PartnerUnitSchema,
+  StockTaskSchema,
+  TeamConfSchema,
+  UserRecordSchema,
+  WarehouseSchema,
+} from './schemas';
+
 // Record shapes that travel between the app and the service.
 
 /** Ids are numbers; an id that may be empty travels as "". */
 export type Id = number;
 export type OptionalId = number | '';
 
-export interface UserRecord {
-  id: Id;
-  userCode: string;
-  /** Always "" from this service: the secret never leaves it. */
-  authCode: string;
-  userName: string;
-  mobile: string;
-  [extra: string]: unknown;
-}
-
-export interface LoginRecord {
-  token: string;
-  userInfo: UserRecord;
-}
-
-export interface TeamConf {
-  groupId: Id;
-  groupName: string;
-  groupStatus: number;
-  groupUserId: Id;
-  superWarehouse: number;
-  showPrice: number;
-  showStock: number;
-  openChild: number;
-  perm: string[];
-  regularStr: string;
-  taskTransform: number;
-  [extra: string]: unknown;
-}
-
-export interface BaseInfo {
-  stocktaking: number;
-  inbound: number;
-  outbound: number;
-  property: number;
-}
-
+export type UserRecord = Static<typeof UserRecordSchema>;
+export type LoginRecord = Static<typeof LoginRecordSchema>;
+export type TeamConf = Static<typeof TeamConfSchema>;
+export type BaseInfo = Static<typeof BaseInfoSchema>;
 /** Run-time settings the server hands to the app. */
-export interface AppSettings {
-  salt: string;
-  docs: {
-    agreement: string;
-    privacy: string;
-    sharedInfo: string;
-    collectedInfo: string;
-    contact: string;
-    support: string;
-    tutorial: string;
-    inventoryModeHelp: string;
-  };
-  registration: string;
-  supportMail: string;
-  shareImage: string;
-}
-
-export interface Warehouse {
-  id: Id | '';
-  warehouseName: string;
-  remark?: string;
-  createTime?: string;
-}
-
-export interface PartnerUnit {
-  id: Id;
-  unitName: string;
-  unitType: number;
-  contacts?: string;
-  mobile?: string;
-  /** Contact address. */
-  site?: string;
-  remark?: string;
-  createTime?: string;
-}
-
-export interface StockTask {
-  id: Id;
-  type: number;
-  taskName: string;
-  status: number;
-  warehouseId: OptionalId;
-  warehouseName: string;
-  unitId: OptionalId;
-  unitName: string;
-  inventoryModel: number;
-  inventoryType: number;
-  recordNum: number;
-  infoNum: number;
-  createTime: string;
-  reportUrl: string;
-  extendList: string[];
-  userName: string;
-  gunName: string;
-}
+export type AppSettings = Static<typeof AppSettingsSchema>;
+export type Warehouse = Static<typeof WarehouseSchema>;
+export type PartnerUnit = Static<typeof PartnerUnitSchema>;
+export type StockTask = Static<typeof StockTaskSchema>;
 
 export interface AttEntry {
   attKey: string;

@@ -2,6 +2,12 @@
 
 export const TaskType = { stocktake: 1, outbound: 2, inbound: 3 } as const;
 export type TaskType = (typeof TaskType)[keyof typeof TaskType];
+export const isTaskType = (n: number): n is TaskType => Object.values<number>(TaskType).includes(n);
+
+/** Trading partners' `unitType`. */
+export const UnitType = { supplier: 1, customer: 2 } as const;
+export type UnitType = (typeof UnitType)[keyof typeof UnitType];
+export const isUnitType = (n: number): n is UnitType => Object.values<number>(UnitType).includes(n);
 
 export const TaskStatus = { open: 1, done: 2, merged: 3, transformed: 4 } as const;
 

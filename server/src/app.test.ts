@@ -7,6 +7,13 @@ describe('log redaction', () => {
     ['/socket/12/token-value', '/socket/…'],
     ['/files/AbCdEf123/report.xlsx', '/files/…'],
     ['/api/task/list?type=1', '/api/task/list'],
+    ['/%66iles/AbCdEf123', '/files/…'],
+    ['/files;x/AbCdEf123', '/files/…'],
+    ['//files/AbCdEf123', '/files/…'],
+    ['/img/../files/AbCdEf123', '/files/…'],
+    ['/FILES/AbCdEf123', '/FILES/…'],
+    ['/%73ocket%2F12%2Ftoken-value', '/socket/…'],
+    ['/api/task/info%ff', '(undecodable path)'],
   ])('logs %s as %s', (url, logged) => {
     expect(redactPath(url)).toBe(logged);
   });

@@ -8,8 +8,10 @@ import type { Config } from './config';
 import { Accounts } from './domain/accounts';
 import { generateSalt } from './domain/secrets';
 import { getSetting, openDb, setSetting, type Db } from './store/db';
-import { registerErrorHandling } from './http/errors';
+import { refuseUnroutable, registerErrorHandling } from './http/errors';
 import type { Services } from './http/services';
+import { servicesPlugin } from './http/servicesPlugin';
+import { validatorCompiler } from './http/validation';
 import { serverAddress } from './http/address';
 import { userRoutes } from './routes/user';
 import { commonRoutes } from './routes/common';
@@ -26,16 +28,32 @@ export const DEFAULT_APP_DIR = path.resolve(here, '../../app/dist');
 /** Paths that are never answered with the app shell. */
 const NOT_APP = /^\/(api|socket|img|docs|files)(\/|$)|^\/picoss2/;
 
+/** First path segments whose rest is a secret: socket paths carry the login token, downloads a capability. */
+const SECRET_BEARING = new Set(['socket', 'files']);
+
 /**
- * Log lines carry the path only: query strings may hold file codes, socket paths carry the login token
- * and download paths are capabilities.
+ * Log lines carry the path only (query strings may hold file codes), and no secret part of it. The path
+ * is judged as decoded and normalised, since `/%66iles/…`, `/files;x/…` or `//files/…` spell the same
+ * place to a reader of the log.
  */
 export function redactPath(url: string): string {
-  const pathOnly = url.split('?')[0];
-  for (const secretBearing of ['/socket/', '/files/']) {
-    if (pathOnly.startsWith(secretBearing)) return `${secretBearing}…`;
+  const raw = url.split(/[?#]/)[0];
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch (error) {
+    if (error instanceof URIError) return '(undecodable path)';
+    throw error;
   }
-  return pathOnly;
+  const normalised = path.posix.normalize(
+    decoded
+      .split('/')
+      .map((segment) => segment.split(';')[0])
+      .join('/'),
+  );
+  const first = normalised.split('/').find((segment) => segment !== '') ?? '';
+  if (SECRET_BEARING.has(first.toLowerCase())) return `/${first}/…`;
+  return normalised;
 }
 
 /** The salt from the setting, else the one kept in the database (made on first start). */
@@ -70,8 +88,9 @@ export async function buildApp(config: Config, db: Db = openDb(config.dataDir)):
         res: (res) => ({ statusCode: res.statusCode }),
       },
     },
-    ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', allErrors: false } },
+    frameworkErrors: (error, req, reply) => refuseUnroutable(error, req, reply),
   }) as unknown as FastifyInstance;
+  app.setValidatorCompiler(validatorCompiler);
 
   let address = '';
   const services: Services = {
@@ -88,13 +107,11 @@ export async function buildApp(config: Config, db: Db = openDb(config.dataDir)):
   });
 
   registerErrorHandling(app);
-  settingsRoutes(app, services);
-  userRoutes(app, services);
-  commonRoutes(app, services);
-  warehouseRoutes(app, services);
-  unitRoutes(app, services);
-  taskRoutes(app, services);
-  filesRoutes(app, services);
+  await app.register(servicesPlugin, services);
+  for (const routes of [settingsRoutes, userRoutes, commonRoutes, warehouseRoutes, unitRoutes, taskRoutes]) {
+    await app.register(routes);
+  }
+  await app.register(filesRoutes);
 
   await app.register(fastifyStatic, {
     root: path.join(STATIC_DIR, 'img'),

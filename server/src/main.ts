@@ -12,7 +12,8 @@ async function main(): Promise<void> {
   const { app } = await buildApp(config, db);
   await app.listen({ port: config.port, host: config.host });
   // Reports and packaged downloads a stop left unfinished are made now, behind the running server.
-  runPendingJobs(db, config.dataDir).catch((err: unknown) => console.error('pending jobs failed:', err));
+  runPendingJobs(db, config.dataDir).catch((err: unknown) => app.log.error({ err }, 'pending jobs failed'));
+  // What follows is for the operator at the terminal, not the log: where to open the app, how to sign in.
   const info = app.server.address();
   const port = info && typeof info === 'object' ? info.port : config.port;
   console.log(`Kovanto is running at ${serverAddress(config.tlsCert ? 'https' : 'http', config.host, port)}`);

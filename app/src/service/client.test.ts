@@ -58,7 +58,7 @@ describe('request headers', () => {
   });
 });
 
-const TASKS = { type: 1, queryKey: '', pageNum: 1 };
+const TASKS = { type: 1, queryKey: '', pageNum: 1 } as const;
 
 describe('outcomes', () => {
   it('tells ok from other codes, which reach the caller without a toast', async () => {

@@ -1,11 +1,17 @@
-import { catalogue, Code, type Envelope, type EndpointName } from '@kovanto/contract';
+import {
+  catalogue,
+  Code,
+  type Envelope,
+  type EndpointName,
+  type EndpointParams,
+  type EndpointReply,
+} from '@kovanto/contract';
 import { platform } from '../platform';
 import { HttpTimeout, NETWORK_TIMEOUT_MS } from '../platform/http';
 import { loginIsFresh, storedLogin } from '../model/session';
 import { LOGIN_ROUTE } from '../model/routeNames';
 import { md5 } from './md5';
 import { settings } from './settings';
-import type { EndpointParams, EndpointReply } from './endpointTypes';
 
 export const APP_VERSION_CODE = 17;
 
@@ -55,8 +61,9 @@ function headers(): Record<string, string> {
   return out;
 }
 
+// Parameters may be left out where every field of them is optional.
 type ParamArgs<N extends EndpointName> =
-  undefined extends EndpointParams<N>
+  Record<string, never> extends EndpointParams<N>
     ? [params?: EndpointParams<N>, options?: CallOptions]
     : [params: EndpointParams<N>, options?: CallOptions];
 

@@ -1,6 +1,7 @@
 import type { LoginRecord, UserRecord } from '@kovanto/contract';
 import { LOGIN_VALID_DAYS } from '@kovanto/contract';
 import type { Db } from '../store/db';
+import { requireName } from './input';
 import { FailureLimiter } from './rateLimit';
 import { Refusal } from './refusal';
 import { DUMMY_HASH, generateSecret, hashSecret, randomToken, sha256, verifySecret } from './secrets';
@@ -128,7 +129,8 @@ export class Accounts {
   }
 
   updateProfile(userId: number, userName: string, mobile: string): UserRecord {
-    this.db.prepare('UPDATE users SET user_name = ?, mobile = ? WHERE id = ?').run(userName, mobile, userId);
+    const name = requireName(userName, '姓名');
+    this.db.prepare('UPDATE users SET user_name = ?, mobile = ? WHERE id = ?').run(name, mobile, userId);
     return toRecord(this.db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as UserRow);
   }
 }

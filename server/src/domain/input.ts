@@ -44,12 +44,6 @@ export function parseOptionalId(value: unknown, label = 'id'): number | null {
   return parseId(value, label);
 }
 
-/** An id from a query string, where every value is text: its digits. */
-export function parseQueryId(value: unknown, label = 'id'): number {
-  if (typeof value === 'string' && /^[1-9]\d{0,15}$/.test(value)) return parseId(Number(value), label);
-  return parseId(value, label);
-}
-
 /** A list of distinct ids with a count between `min` and `max`. */
 export function parseIdList(value: unknown, min: number, max: number, countMessage: string): number[] {
   if (!Array.isArray(value)) throw new Refusal('请提交任务ID列表');

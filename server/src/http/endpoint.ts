@@ -1,28 +1,36 @@
-import type { FastifyInstance, FastifyRequest, FastifySchema } from 'fastify';
-import { catalogue, Code, SIGN_WINDOW_SECONDS, type EndpointName } from '@kovanto/contract';
-import type { SessionUser } from '../domain/accounts';
+import type { FastifyRequest } from 'fastify';
+import { Type, type TSchema } from 'typebox';
+import { catalogue, Code, SIGN_WINDOW_SECONDS } from '@kovanto/contract';
+import { endpointSchemas, type EndpointSchemas } from '@kovanto/contract/schemas';
 import { Refusal } from '../domain/refusal';
 import { md5 } from '../domain/secrets';
-import { currentTeam, type TeamContext } from '../domain/teams';
-import type { Services } from './services';
+import { currentTeam } from '../domain/teams';
+import type { Caller } from './services';
 
 export const BAD_SIGN = '请求签名无效';
+export const LOGIN_EXPIRED = '登录已失效,请重新登录';
 
-export interface Call<B, Q> {
-  req: FastifyRequest;
-  body: B;
-  query: Q;
-}
+/** Endpoints of the catalogue this service answers. */
+export type ServedName = keyof EndpointSchemas;
 
-export interface AuthedCall<B, Q> extends Call<B, Q> {
-  user: SessionUser;
-  team: TeamContext;
-}
+export const envelopeOf = <T extends TSchema>(data: T) =>
+  Type.Object({ code: Type.Integer(), msg: Type.String(), data: Type.Optional(data) });
 
-interface Options {
-  /** JSON schema of the query (GET) or body (POST). */
-  schema?: object;
-  bodyLimit?: number;
+type InputPart<E> = E extends { query: infer Q }
+  ? { querystring: Q }
+  : E extends { body: infer B }
+    ? { body: B }
+    : never;
+type RouteSchema<E extends { reply: TSchema }> = InputPart<E> & {
+  response: { 200: ReturnType<typeof envelopeOf<E['reply']>> };
+};
+type Entry = { reply: TSchema } & ({ query: TSchema } | { body: TSchema });
+
+function routeSchema<E extends Entry>(entry: E): RouteSchema<E> {
+  const input = 'query' in entry ? { querystring: entry.query } : { body: entry.body };
+  // Built from the entry its type names; TypeScript cannot follow the key choice into the type.
+  const schema: object = { ...input, response: { 200: envelopeOf(entry.reply) } };
+  return schema as RouteSchema<E>;
 }
 
 export function checkSign(salt: string, req: FastifyRequest): void {
@@ -38,54 +46,37 @@ export function checkSign(salt: string, req: FastifyRequest): void {
   }
 }
 
-function schemaFor(name: EndpointName, schema: object | undefined): FastifySchema | undefined {
-  if (!schema) return undefined;
-  return catalogue[name].method === 'GET' ? { querystring: schema } : { body: schema };
+async function signed(req: FastifyRequest): Promise<void> {
+  checkSign(req.server.salt, req);
+}
+
+async function signedIn(req: FastifyRequest): Promise<void> {
+  checkSign(req.server.salt, req);
+  const header = req.headers.authorization;
+  const user = await req.server.accounts.authenticate(typeof header === 'string' ? header : undefined);
+  if (!user) throw new Refusal(LOGIN_EXPIRED, Code.unauthorized);
+  req.caller = { user, team: await currentTeam(req.server.db, user.id) };
 }
 
 /**
- * Declares a catalogue endpoint: the path and method come from the shared catalogue, the signature is
- * checked on every call, and the handler's result becomes the envelope's `data`.
+ * The route options of a catalogue endpoint: path and method from the catalogue, input and reply
+ * schemas from the contract, and the signature (plus, unless `public`, a session) checked once the
+ * input is valid. Spread into `app.route` of a TypeBox-typed server, so the handler's input is typed.
  */
-export function publicEndpoint<B = unknown, Q = unknown>(
-  app: FastifyInstance,
-  services: Services,
-  name: EndpointName,
-  options: Options,
-  handler: (call: Call<B, Q>) => unknown,
-): void {
+export function endpointRoute<N extends ServedName>(name: N, access: 'session' | 'public' = 'session') {
   const def = catalogue[name];
-  app.route({
+  return {
     method: def.method,
     url: def.path,
-    schema: schemaFor(name, options.schema),
-    bodyLimit: options.bodyLimit,
-    handler: async (req) => {
-      checkSign(services.salt, req);
-      const data = await handler({ req, body: req.body as B, query: req.query as Q });
-      return { code: Code.ok, msg: 'success', data };
-    },
-  });
+    schema: routeSchema<EndpointSchemas[N]>(endpointSchemas[name]),
+    preHandler: access === 'public' ? signed : signedIn,
+  };
 }
 
-/** As `publicEndpoint`, for calls that need a session; the handler works inside the caller's current team. */
-export function endpoint<B = unknown, Q = unknown>(
-  app: FastifyInstance,
-  services: Services,
-  name: EndpointName,
-  options: Options,
-  handler: (call: AuthedCall<B, Q>) => unknown,
-): void {
-  publicEndpoint<B, Q>(app, services, name, options, (call) => {
-    const user = authenticate(services, call.req);
-    if (!user) throw new Refusal(LOGIN_EXPIRED, Code.unauthorized);
-    return handler({ ...call, user, team: currentTeam(services.db, user.id) });
-  });
+/** The caller a session endpoint's hook found. */
+export function callerOf(req: FastifyRequest): Caller {
+  if (!req.caller) throw new Error('session endpoint without its session check');
+  return req.caller;
 }
 
-export const LOGIN_EXPIRED = '登录已失效,请重新登录';
-
-export function authenticate(services: Services, req: FastifyRequest): SessionUser | undefined {
-  const header = req.headers.authorization;
-  return services.accounts.authenticate(typeof header === 'string' ? header : undefined);
-}
+export const ok = <T>(data: T) => ({ code: Code.ok, msg: 'success', data });

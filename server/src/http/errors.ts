@@ -1,57 +1,71 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Code } from '@kovanto/contract';
 import { Refusal } from '../domain/refusal';
+import { describeValidation } from './validation';
 
-function describeValidation(error: FastifyError): string {
-  const first = error.validation?.[0];
-  if (!first) return '参数错误';
-  const where = first.instancePath ? first.instancePath.replace(/^\//, '').replace(/\//g, '.') : '';
-  const missing = (first.params as { missingProperty?: string })?.missingProperty;
-  const field = missing ?? where;
-  const label = field;
-  switch (first.keyword) {
-    case 'required':
-      return `缺少参数: ${label}`;
-    case 'maxLength':
-      return `${label} 最多${(first.params as { limit: number }).limit}个字符`;
-    case 'minLength':
-      return (first.params as { limit: number }).limit <= 1 ? `${label} 不能为空` : `${label} 太短`;
-    case 'maxItems':
-      return `${label} 最多${(first.params as { limit: number }).limit}项`;
-    case 'minItems':
-      return `${label} 至少${(first.params as { limit: number }).limit}项`;
-    case 'uniqueItems':
-      return `${label} 有重复项`;
-    case 'enum':
-    case 'const':
-      return `${label} 取值无效`;
-    case 'type':
-      return `${label || '请求体'} 类型错误`;
-    default:
-      return `参数错误: ${label} ${first.message ?? ''}`.trim();
-  }
+const CLIENT_ERRORS: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求体过大',
+  FST_ERR_CTP_INVALID_JSON_BODY: '请求体不是有效的JSON',
+  FST_ERR_CTP_EMPTY_JSON_BODY: '请求体为空',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求类型',
+  FST_ERR_BAD_URL: '请求地址无效',
+};
+
+/** A failure the client caused, as the refusal envelope. */
+export function refuseClientError(error: FastifyError, reply: FastifyReply): FastifyReply {
+  const msg =
+    CLIENT_ERRORS[error.code] ??
+    (error instanceof SyntaxError ? CLIENT_ERRORS.FST_ERR_CTP_INVALID_JSON_BODY : '请求无效');
+  return reply.code(200).send({ code: Code.refused, msg });
+}
+
+/** A URL the router cannot decode is refused like any other bad request: as the envelope under /api/. */
+export function refuseUnroutable(
+  error: FastifyError,
+  req: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
+  if (req.url.startsWith('/api/')) return refuseClientError(error, reply);
+  return reply.code(400).type('text/plain; charset=utf-8').send('Bad request');
+}
+
+/** Most of a refused body read to its end; past this the connection is simply closed. */
+const DRAIN_MAX = 32 * 1024 * 1024;
+
+/**
+ * Reads a refused body to its end before the reply goes out. Replying while the client still sends
+ * makes the server close a socket with unread data, which resets the connection and loses the reply.
+ */
+function drained(raw: IncomingMessage): Promise<void> {
+  if (raw.complete || raw.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    let seen = 0;
+    const finish = () => {
+      raw.off('data', onData).off('end', finish).off('error', finish);
+      resolve();
+    };
+    const onData = (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen > DRAIN_MAX) finish();
+    };
+    raw.on('data', onData).once('end', finish).once('error', finish);
+    raw.resume();
+  });
 }
 
 /** One place where every failure of an `/api/` call becomes the envelope. */
 export function registerErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError, req, reply) => {
+  app.setErrorHandler(async (error: FastifyError, req, reply) => {
     if (error instanceof Refusal) return reply.code(200).send({ code: error.code, msg: error.message });
-    if (error.validation) return reply.code(200).send({ code: Code.refused, msg: describeValidation(error) });
-    const clientError = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500;
-    if (clientError) {
-      const msg =
-        error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-          ? '请求体过大'
-          : error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError
-            ? '请求体不是有效的JSON'
-            : error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
-              ? '请求体为空'
-              : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
-                ? '不支持的请求类型'
-                : '请求无效';
-      return reply.code(200).send({ code: Code.refused, msg });
+    if (error.validation) {
+      return reply.code(200).send({ code: Code.refused, msg: describeValidation(error.validation) });
     }
-    req.log.error({ err: { message: error.message, stack: error.stack } }, 'request failed');
+    if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+      if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') await drained(req.raw);
+      return refuseClientError(error, reply);
+    }
+    req.log.error({ err: error }, 'request failed');
     return reply.code(200).send({ code: 500, msg: '服务器内部错误' });
   });
 }

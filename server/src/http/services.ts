@@ -1,8 +1,9 @@
 import type { Config } from '../config';
 import type { Db } from '../store/db';
-import type { Accounts } from '../domain/accounts';
+import type { Accounts, SessionUser } from '../domain/accounts';
+import type { TeamContext } from '../domain/teams';
 
-/** What every route plugin is given: settings, the store and the domain services. */
+/** What every route plugin is given, as decorators of the server: settings, the store and the domain services. */
 export interface Services {
   config: Config;
   db: Db;
@@ -10,4 +11,18 @@ export interface Services {
   salt: string;
   /** Absolute origin used for links the app downloads without headers. */
   publicUrl: () => string;
+}
+
+/** The signed-in caller of a request, working inside their current team. */
+export interface Caller {
+  user: SessionUser;
+  team: TeamContext;
+}
+
+declare module 'fastify' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface FastifyInstance extends Services {}
+  interface FastifyRequest {
+    caller: Caller | null;
+  }
 }

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { Code, directPaths } from '@kovanto/contract';
 import { FILES_PATH, findFile, type FileKind } from '../domain/files';
-import type { Services } from '../http/services';
 
 const TYPES: Record<FileKind, string> = {
   report: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
@@ -12,9 +13,9 @@ const TYPES: Record<FileKind, string> = {
 export const LINK_EXPIRED = '下载链接已失效';
 
 // Generated files are fetched without headers: the code in the link is the permission.
-export function filesRoutes(app: FastifyInstance, services: Services): void {
-  const { db } = services;
-  const { dataDir } = services.config;
+export const filesRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db } = app;
+  const { dataDir } = app.config;
 
   const send = (reply: FastifyReply, kind: FileKind, code: string) => {
     const file = findFile(db, dataDir, code, kind);
@@ -31,16 +32,17 @@ export function filesRoutes(app: FastifyInstance, services: Services): void {
       .send(fs.createReadStream(file.absolutePath));
   };
 
-  app.get<{ Params: { code: string } }>(`${FILES_PATH}:code`, async (req, reply) => {
+  const codeParam = { params: Type.Object({ code: Type.String() }) };
+  app.get(`${FILES_PATH}:code`, { schema: codeParam }, async (req, reply) => {
     const sent = send(reply, 'report', req.params.code);
     if (sent) return sent;
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
-  app.get<{ Querystring: { fileCode?: unknown } }>(directPaths.zip, async (req, reply) => {
-    const code = typeof req.query.fileCode === 'string' ? req.query.fileCode : '';
-    const sent = send(reply, 'zip', code);
+  const fileCodeQuery = { querystring: Type.Object({ fileCode: Type.Optional(Type.String()) }) };
+  app.get(directPaths.zip, { schema: fileCodeQuery }, async (req, reply) => {
+    const sent = send(reply, 'zip', req.query.fileCode ?? '');
     if (sent) return sent;
     return { code: Code.refused, msg: LINK_EXPIRED };
   });
-}
+};

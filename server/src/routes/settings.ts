@@ -1,6 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { directPaths, type AppSettings } from '@kovanto/contract';
-import type { Services } from '../http/services';
+import { AppSettingsSchema } from '@kovanto/contract/schemas';
+import { envelopeOf, ok } from '../http/endpoint';
 
 /** Document addresses are paths on this server; the app resolves them against its base address. */
 export const DOCS: AppSettings['docs'] = {
@@ -14,16 +15,17 @@ export const DOCS: AppSettings['docs'] = {
   inventoryModeHelp: '/docs/inventory-mode.html',
 };
 
-export function settingsRoutes(app: FastifyInstance, services: Services): void {
+export const settingsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const settings: AppSettings = {
-    salt: services.salt,
+    salt: app.salt,
     docs: DOCS,
-    registration: services.config.registration,
-    supportMail: services.config.supportMail,
+    registration: app.config.registration,
+    supportMail: app.config.supportMail,
     shareImage: '/img/share.png',
   };
-  app.get(directPaths.appSettings, async (_req, reply) => {
+  const schema = { response: { 200: envelopeOf(AppSettingsSchema) } };
+  app.get(directPaths.appSettings, { schema }, async (_req, reply) => {
     reply.header('cache-control', 'no-store');
-    return { code: 0, msg: 'success', data: settings };
+    return ok(settings);
   });
-}
+};

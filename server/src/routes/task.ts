@@ -1,123 +1,84 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { backgroundJobs } from '../domain/background';
 import { completeTask } from '../domain/completion';
-import { parseQueryId } from '../domain/input';
 import { mergeTasks, transformTask } from '../domain/merge';
 import { queuePackage } from '../domain/zip';
-import {
-  createTask,
-  listTasks,
-  taskInfo,
-  updateTaskInfo,
-  type TaskInfoInput,
-  type TaskInput,
-} from '../domain/tasks';
-import { endpoint } from '../http/endpoint';
-import type { Services } from '../http/services';
+import { createTask, listTasks, taskInfo, updateTaskInfo } from '../domain/tasks';
+import { callerOf, endpointRoute, ok } from '../http/endpoint';
 
-const listQuery = {
-  type: 'object',
-  required: ['type', 'pageNum'],
-  properties: {
-    type: { type: 'integer', enum: [1, 2, 3] },
-    queryKey: { type: 'string', maxLength: 100 },
-    pageNum: { type: 'integer', minimum: 1, maximum: 1000000 },
-  },
-};
-const idQuery = { type: 'object', properties: { id: { type: 'string' } } };
-// Ids, type and mode are checked by the rules: coercion would turn "12" or true into a number.
-const saveSchema = {
-  type: 'object',
-  properties: {
-    taskName: { type: 'string' },
-    unitId: {},
-    type: {},
-    warehouseId: {},
-    extendList: {},
-    inventoryModel: {},
-  },
-};
-const completeQuery = {
-  type: 'object',
-  properties: {
-    taskId: { type: 'string' },
-    ignoreNotReg: { type: 'integer', enum: [0, 1] },
-    ignoreNotCheck: { type: 'integer', enum: [0, 1] },
-  },
-};
-const taskIdQuery = { type: 'object', properties: { taskId: { type: 'string' } } };
-// A list of task ids; its length, the ids and their repeats are checked by the rules.
-const idListSchema = { type: 'array', maxItems: 1000 };
-const infoSchema = {
-  type: 'object',
-  properties: { id: {}, taskName: { type: 'string' }, unitId: {} },
-};
-
-export function taskRoutes(app: FastifyInstance, services: Services): void {
-  const { db } = services;
-  const jobs = backgroundJobs(db, services.config.dataDir);
+export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db } = app;
+  const jobs = backgroundJobs(db, app.config.dataDir);
   // Jobs started by requests finish before the store closes.
   app.addHook('onClose', () => jobs.idle());
   const startJobs = () => {
     void jobs.kick();
   };
+  const info = async (groupId: number, id: number) => ok(await taskInfo(db, groupId, id, app.publicUrl()));
 
-  endpoint<unknown, { type: number; queryKey?: string; pageNum: number }>(
-    app,
-    services,
-    'taskList',
-    { schema: listQuery },
-    ({ query, team }) => listTasks(db, team.groupId, query, services.publicUrl()),
-  );
-
-  endpoint<unknown, { id?: string }>(app, services, 'taskInfo', { schema: idQuery }, ({ query, team }) =>
-    taskInfo(db, team.groupId, parseQueryId(query.id), services.publicUrl()),
-  );
-
-  endpoint<TaskInput>(app, services, 'taskSave', { schema: saveSchema }, ({ body, team, user }) => {
-    const id = createTask(db, team, user.id, body);
-    return taskInfo(db, team.groupId, id, services.publicUrl());
+  app.route({
+    ...endpointRoute('taskList'),
+    handler: async (req) => ok(await listTasks(db, callerOf(req).team.groupId, req.query, app.publicUrl())),
   });
 
-  endpoint<TaskInfoInput>(app, services, 'updateTaskInfo', { schema: infoSchema }, ({ body, team }) => {
-    updateTaskInfo(db, team.groupId, body);
-    return taskInfo(db, team.groupId, body.id as number, services.publicUrl());
+  app.route({
+    ...endpointRoute('taskInfo'),
+    handler: async (req) => info(callerOf(req).team.groupId, req.query.id),
   });
 
-  endpoint<unknown, { taskId?: string; ignoreNotReg?: number; ignoreNotCheck?: number }>(
-    app,
-    services,
-    'completeTask',
-    { schema: completeQuery },
-    ({ query, team }) => {
-      const taskId = parseQueryId(query.taskId, 'taskId');
-      const job = completeTask(db, team, taskId, {
-        ignoreNotReg: query.ignoreNotReg === 1,
-        ignoreNotCheck: query.ignoreNotCheck === 1,
+  app.route({
+    ...endpointRoute('taskSave'),
+    handler: async (req) => {
+      const { team, user } = callerOf(req);
+      return info(team.groupId, await createTask(db, team, user.id, req.body));
+    },
+  });
+
+  app.route({
+    ...endpointRoute('updateTaskInfo'),
+    handler: async (req) => {
+      const { groupId } = callerOf(req).team;
+      await updateTaskInfo(db, groupId, req.body);
+      return info(groupId, req.body.id);
+    },
+  });
+
+  app.route({
+    ...endpointRoute('completeTask'),
+    handler: async (req) => {
+      const { team } = callerOf(req);
+      const { taskId, ignoreNotReg, ignoreNotCheck } = req.query;
+      const job = await completeTask(db, team, taskId, {
+        ignoreNotReg: ignoreNotReg === 1,
+        ignoreNotCheck: ignoreNotCheck === 1,
       });
       if (job !== undefined) startJobs();
-      return taskInfo(db, team.groupId, taskId, services.publicUrl());
+      return info(team.groupId, taskId);
     },
-  );
-
-  endpoint<unknown[]>(app, services, 'taskMerge', { schema: idListSchema }, ({ body, team, user }) =>
-    taskInfo(db, team.groupId, mergeTasks(db, team, user.id, body), services.publicUrl()),
-  );
-
-  endpoint<unknown[]>(app, services, 'taskMergeZip', { schema: idListSchema }, ({ body, team }) => {
-    queuePackage(db, team.groupId, body);
-    startJobs();
-    return null;
   });
 
-  endpoint<unknown, { taskId?: string }>(
-    app,
-    services,
-    'taskTransform',
-    { schema: taskIdQuery },
-    ({ query, team, user }) => {
-      const id = transformTask(db, team, user.id, parseQueryId(query.taskId, 'taskId'));
-      return taskInfo(db, team.groupId, id, services.publicUrl());
+  app.route({
+    ...endpointRoute('taskMerge'),
+    handler: async (req) => {
+      const { team, user } = callerOf(req);
+      return info(team.groupId, await mergeTasks(db, team, user.id, req.body));
     },
-  );
-}
+  });
+
+  app.route({
+    ...endpointRoute('taskMergeZip'),
+    handler: async (req) => {
+      await queuePackage(db, callerOf(req).team.groupId, req.body);
+      startJobs();
+      return ok(null);
+    },
+  });
+
+  app.route({
+    ...endpointRoute('taskTransform'),
+    handler: async (req) => {
+      const { team, user } = callerOf(req);
+      return info(team.groupId, await transformTask(db, team, user.id, req.query.taskId));
+    },
+  });
+};

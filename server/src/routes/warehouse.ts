@@ -1,43 +1,33 @@
-import type { FastifyInstance } from 'fastify';
-import { parseQueryId } from '../domain/input';
-import {
-  createWarehouse,
-  deleteWarehouse,
-  listWarehouses,
-  updateWarehouse,
-  type WarehouseInput,
-} from '../domain/warehouses';
-import { endpoint } from '../http/endpoint';
-import type { Services } from '../http/services';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { createWarehouse, deleteWarehouse, listWarehouses, updateWarehouse } from '../domain/warehouses';
+import { callerOf, endpointRoute, ok } from '../http/endpoint';
 
-// Types only: lengths and ids are checked by the rules, which word the refusal for the user.
-const recordSchema = {
-  type: 'object',
-  properties: { id: {}, warehouseName: { type: 'string' }, remark: { type: 'string' } },
-};
-const idQuery = { type: 'object', properties: { id: { type: 'string' } } };
+export const warehouseRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db } = app;
 
-export function warehouseRoutes(app: FastifyInstance, services: Services): void {
-  const { db } = services;
+  app.route({
+    ...endpointRoute('warehouseList'),
+    handler: async (req) => ok(await listWarehouses(db, callerOf(req).team.groupId)),
+  });
 
-  endpoint(app, services, 'warehouseList', {}, ({ team }) => listWarehouses(db, team.groupId));
-
-  endpoint<WarehouseInput>(app, services, 'createNewWarehouse', { schema: recordSchema }, ({ body, team }) =>
-    createWarehouse(db, team.groupId, { warehouseName: body.warehouseName, remark: body.remark }),
-  );
-
-  endpoint<WarehouseInput>(app, services, 'updateWarehouseName', { schema: recordSchema }, ({ body, team }) =>
-    updateWarehouse(db, team.groupId, body),
-  );
-
-  endpoint<unknown, { id?: string }>(
-    app,
-    services,
-    'delWarehouse',
-    { schema: idQuery },
-    ({ query, team }) => {
-      deleteWarehouse(db, team.groupId, parseQueryId(query.id));
-      return null;
+  app.route({
+    ...endpointRoute('createNewWarehouse'),
+    handler: async (req) => {
+      const { warehouseName, remark } = req.body;
+      return ok(await createWarehouse(db, callerOf(req).team.groupId, { warehouseName, remark }));
     },
-  );
-}
+  });
+
+  app.route({
+    ...endpointRoute('updateWarehouseName'),
+    handler: async (req) => ok(await updateWarehouse(db, callerOf(req).team.groupId, req.body)),
+  });
+
+  app.route({
+    ...endpointRoute('delWarehouse'),
+    handler: async (req) => {
+      await deleteWarehouse(db, callerOf(req).team.groupId, req.query.id);
+      return ok(null);
+    },
+  });
+};

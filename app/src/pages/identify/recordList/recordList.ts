@@ -1,5 +1,6 @@
 import {
   flag,
+  isTaskType,
   formatCompact,
   MERGE_MAX,
   MERGE_MIN,
@@ -44,8 +45,11 @@ export class RecordListPage {
   /** The search field; it takes effect on "搜索". */
   queryKey = '';
   readonly rows = new Paginator<{ queryKey: string }, StockTask>(
-    async (c, pageNum) =>
-      okData(await call('taskList', { type: this.pageType, queryKey: c.queryKey, pageNum })),
+    async (c, pageNum) => {
+      const type = this.pageType;
+      if (!isTaskType(type)) return undefined;
+      return okData(await call('taskList', { type, queryKey: c.queryKey, pageNum }));
+    },
     { queryKey: '' },
   );
   isMerge = false;
@@ -227,10 +231,12 @@ export class RecordListPage {
 
   async confirmComplete(): Promise<void> {
     this.completeSheet = false;
+    const taskId = this.completeTaskId;
+    if (taskId === '') return;
     const reply = await call(
       'completeTask',
       {
-        taskId: this.completeTaskId,
+        taskId,
         ignoreNotReg: flag(this.setData.ignoreNotReg),
         ignoreNotCheck: flag(this.setData.ignoreNotCheck && !this.clearLocked),
       },

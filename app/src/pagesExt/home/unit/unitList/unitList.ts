@@ -1,4 +1,4 @@
-import type { PartnerUnit } from '@kovanto/contract';
+import { isUnitType, UnitType, type PartnerUnit } from '@kovanto/contract';
 import { platform } from '../../../../platform';
 import { call, okData } from '../../../../service/client';
 import { Paginator } from '../../../../model/paginator';
@@ -15,16 +15,16 @@ const emptyUnit = (unitType: number): PartnerUnit => ({
 
 interface UnitCriteria {
   queryKey: string;
-  unitType: number;
+  unitType: UnitType;
 }
 
 export class UnitListPage {
-  unitType = 1;
+  unitType: UnitType = UnitType.supplier;
   /** The search field; it takes effect on "搜索". */
   queryKey = '';
   readonly rows = new Paginator<UnitCriteria, PartnerUnit>(
     async (c, pageNum) => okData(await call('unitPage', { ...c, pageNum })),
-    { queryKey: '', unitType: 1 },
+    { queryKey: '', unitType: UnitType.supplier },
   );
   info: PartnerUnit = emptyUnit(1);
   infoModal = false;
@@ -49,7 +49,9 @@ export class UnitListPage {
   }
 
   unitChange(index: number): void {
-    this.unitType = index + 1;
+    const unitType = index + 1;
+    if (!isUnitType(unitType)) return;
+    this.unitType = unitType;
     void this.search();
   }
 
@@ -70,6 +72,7 @@ export class UnitListPage {
     }
     const isUpdate = Boolean(this.info.id);
     const { id, unitName, unitType, mobile, site, remark } = this.info;
+    if (!isUnitType(unitType)) return;
     const reply = await call(
       'unitSave',
       { ...(isUpdate ? { id } : {}), unitName, unitType, mobile, site, remark },

@@ -65,7 +65,7 @@ export class WarehousePage {
       title: '提示',
       content: '删除此库位对应的库存将清空,请谨慎操作!',
     });
-    if (!ok) return;
+    if (!ok || item.id === '') return;
     const reply = await call('delWarehouse', { id: item.id }, { tap: true });
     if (reply.kind === 'ok') void this.getList();
   }

@@ -1,0 +1,223 @@
+// Input and reply shapes of the endpoints the service answers, as JSON schemas. The service validates
+// and serializes with them; the app takes only their types (through the main entry), so this module and
+// its schema builder never reach the app's bundle.
+//
+// Every input field carries its label (`title`): a refusal by the schema names the field as the user
+// knows it, in the same words as a refusal by the rules.
+import { Type, type TSchema } from 'typebox';
+
+/** Text a person typed: no NUL and no lone surrogate half, which break stores, exports and printing. */
+export const CLEAN_TEXT = '^[^\\u0000\\uD800-\\uDFFF]*$';
+
+const text = (title: string, options: { maxLength?: number; minLength?: number } = {}) =>
+  Type.String({ title, pattern: CLEAN_TEXT, ...options });
+
+/** Largest id or page number accepted; beyond it a number is no longer exact. */
+const MAX_WHOLE = Number.MAX_SAFE_INTEGER;
+const MAX_PAGE = 1_000_000;
+const QUERY_KEY_MAX = 100;
+
+const id = (title = 'id') => Type.Integer({ title, minimum: 1, maximum: MAX_WHOLE });
+/** An id that may be empty travels as "". */
+const optionalId = (title = 'id') => Type.Union([id(title), Type.Literal('')], { title });
+const pageNum = Type.Integer({ title: '页码', minimum: 1, maximum: MAX_PAGE });
+const queryKey = text('搜索内容', { maxLength: QUERY_KEY_MAX });
+/** Flags sent as 0 or 1. */
+const flag = (title: string) => Type.Union([Type.Literal(0), Type.Literal(1)], { title });
+
+const none = Type.Object({});
+
+// ---- Records --------------------------------------------------------------------------------------
+
+export const UserRecordSchema = Type.Object({
+  id: Type.Integer(),
+  userCode: Type.String(),
+  /** Always "" from this service: the secret never leaves it. */
+  authCode: Type.String(),
+  userName: Type.String(),
+  mobile: Type.String(),
+});
+
+export const LoginRecordSchema = Type.Object({ token: Type.String(), userInfo: UserRecordSchema });
+
+export const TeamConfSchema = Type.Object({
+  groupId: Type.Integer(),
+  groupName: Type.String(),
+  groupStatus: Type.Integer(),
+  groupUserId: Type.Integer(),
+  superWarehouse: Type.Integer(),
+  showPrice: Type.Integer(),
+  showStock: Type.Integer(),
+  openChild: Type.Integer(),
+  perm: Type.Array(Type.String()),
+  regularStr: Type.String(),
+  taskTransform: Type.Integer(),
+});
+
+export const BaseInfoSchema = Type.Object({
+  stocktaking: Type.Integer(),
+  inbound: Type.Integer(),
+  outbound: Type.Integer(),
+  property: Type.Integer(),
+});
+
+export const AppSettingsSchema = Type.Object({
+  salt: Type.String(),
+  docs: Type.Object({
+    agreement: Type.String(),
+    privacy: Type.String(),
+    sharedInfo: Type.String(),
+    collectedInfo: Type.String(),
+    contact: Type.String(),
+    support: Type.String(),
+    tutorial: Type.String(),
+    inventoryModeHelp: Type.String(),
+  }),
+  registration: Type.String(),
+  supportMail: Type.String(),
+  shareImage: Type.String(),
+});
+
+const replyId = Type.Union([Type.Integer(), Type.Literal('')]);
+
+export const WarehouseSchema = Type.Object({
+  id: replyId,
+  warehouseName: Type.String(),
+  remark: Type.Optional(Type.String()),
+  createTime: Type.Optional(Type.String()),
+});
+
+export const PartnerUnitSchema = Type.Object({
+  id: Type.Integer(),
+  unitName: Type.String(),
+  unitType: Type.Integer(),
+  contacts: Type.Optional(Type.String()),
+  mobile: Type.Optional(Type.String()),
+  /** Contact address. */
+  site: Type.Optional(Type.String()),
+  remark: Type.Optional(Type.String()),
+  createTime: Type.Optional(Type.String()),
+});
+
+export const StockTaskSchema = Type.Object({
+  id: Type.Integer(),
+  type: Type.Integer(),
+  taskName: Type.String(),
+  status: Type.Integer(),
+  warehouseId: replyId,
+  warehouseName: Type.String(),
+  unitId: replyId,
+  unitName: Type.String(),
+  inventoryModel: Type.Integer(),
+  inventoryType: Type.Integer(),
+  recordNum: Type.Integer(),
+  infoNum: Type.Number(),
+  createTime: Type.String(),
+  reportUrl: Type.String(),
+  extendList: Type.Array(Type.String()),
+  userName: Type.String(),
+  gunName: Type.String(),
+});
+
+const page = <T extends TSchema>(record: T) =>
+  Type.Object({ records: Type.Array(record), total: Type.Integer() });
+
+// ---- Endpoints ------------------------------------------------------------------------------------
+
+const warehouseBody = Type.Object({
+  id: Type.Optional(optionalId()),
+  warehouseName: Type.Optional(text('库位名')),
+  remark: Type.Optional(text('库位备注')),
+});
+
+const taskIdList = Type.Array(id('任务ID'), { title: '任务ID列表', maxItems: 1000 });
+
+/**
+ * Per endpoint: its input (`query` for GET, where every value arrives as text, or `body` for POST)
+ * and the `data` of its reply.
+ */
+export const endpointSchemas = {
+  loginAuthCode: {
+    body: Type.Object({
+      userCode: text('账号', { maxLength: 50 }),
+      authCode: text('密码', { maxLength: 200 }),
+    }),
+    reply: LoginRecordSchema,
+  },
+  loginByApple: { body: none, reply: Type.Null() },
+  updateUser: {
+    body: Type.Object({ userName: text('姓名'), mobile: text('电话', { maxLength: 30 }) }),
+    reply: UserRecordSchema,
+  },
+  commonConf: { query: none, reply: TeamConfSchema },
+  commonBaseInfo: { query: none, reply: BaseInfoSchema },
+  warehouseList: { query: none, reply: Type.Array(WarehouseSchema) },
+  createNewWarehouse: { body: warehouseBody, reply: WarehouseSchema },
+  updateWarehouseName: { body: warehouseBody, reply: WarehouseSchema },
+  delWarehouse: { query: Type.Object({ id: id() }), reply: Type.Null() },
+  unitPage: {
+    query: Type.Object({
+      queryKey: Type.Optional(queryKey),
+      pageNum,
+      unitType: Type.Optional(Type.Union([Type.Literal(1), Type.Literal(2)], { title: '单位类型' })),
+    }),
+    reply: page(PartnerUnitSchema),
+  },
+  unitBaseList: {
+    query: Type.Object({ queryKey: Type.Optional(queryKey) }),
+    reply: Type.Array(PartnerUnitSchema),
+  },
+  unitSave: {
+    body: Type.Object({
+      id: Type.Optional(optionalId()),
+      unitName: Type.Optional(text('单位名称')),
+      unitType: Type.Optional(Type.Union([Type.Literal(1), Type.Literal(2)], { title: '单位类型' })),
+      mobile: Type.Optional(text('联系电话')),
+      site: Type.Optional(text('联系地址')),
+      remark: Type.Optional(text('备注')),
+    }),
+    reply: PartnerUnitSchema,
+  },
+  unitRemove: { query: Type.Object({ id: id() }), reply: Type.Null() },
+  taskList: {
+    query: Type.Object({
+      type: Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)], { title: '任务类型' }),
+      queryKey: Type.Optional(queryKey),
+      pageNum,
+    }),
+    reply: page(StockTaskSchema),
+  },
+  taskInfo: { query: Type.Object({ id: id() }), reply: StockTaskSchema },
+  taskSave: {
+    body: Type.Object({
+      taskName: Type.Optional(text('任务名称')),
+      type: Type.Optional(Type.Integer({ title: '任务类型' })),
+      warehouseId: Type.Optional(optionalId('库位')),
+      unitId: Type.Optional(optionalId('往来单位')),
+      extendList: Type.Optional(Type.Array(text('自定义字段'), { title: '自定义字段' })),
+      inventoryModel: Type.Optional(Type.Integer({ title: '盘点模式' })),
+    }),
+    reply: StockTaskSchema,
+  },
+  updateTaskInfo: {
+    body: Type.Object({
+      id: id(),
+      taskName: Type.Optional(text('任务名称')),
+      unitId: Type.Optional(optionalId('往来单位')),
+    }),
+    reply: StockTaskSchema,
+  },
+  completeTask: {
+    query: Type.Object({
+      taskId: id('taskId'),
+      ignoreNotReg: Type.Optional(flag('忽略未登记')),
+      ignoreNotCheck: Type.Optional(flag('忽略未盘点')),
+    }),
+    reply: StockTaskSchema,
+  },
+  taskMerge: { body: taskIdList, reply: StockTaskSchema },
+  taskMergeZip: { body: taskIdList, reply: Type.Null() },
+  taskTransform: { query: Type.Object({ taskId: id('taskId') }), reply: StockTaskSchema },
+} as const;
+
+export type EndpointSchemas = typeof endpointSchemas;

@@ -1,0 +1,30 @@
+// Bundles the server's entry points into server/dist, so `npm start` runs plain Node without compiling
+// TypeScript on every start. npm packages stay external (native bindings, own files); only the shared
+// contract's TypeScript is bundled in.
+import path from 'node:path';
+import { build } from 'esbuild';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+
+/** Bare imports stay imports of node_modules, except the workspace's own contract package. */
+const externalPackages = {
+  name: 'external-packages',
+  setup(b) {
+    b.onResolve({ filter: /^[^./]/ }, (args) =>
+      args.path.startsWith('@kovanto/') ? undefined : { path: args.path, external: true },
+    );
+  },
+};
+
+await build({
+  absWorkingDir: root,
+  entryPoints: ['server/src/main.ts', 'server/src/cli.ts'],
+  outdir: 'server/dist',
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: true,
+  logLevel: 'warning',
+  plugins: [externalPackages],
+});
