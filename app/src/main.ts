@@ -1,7 +1,7 @@
 import { createApp, nextTick, watch } from 'vue';
 import App from './App.vue';
 import { setPlatform, type Platform } from './platform';
-import { IndexedDbStorage } from './platform/storage';
+import { IndexedDbStorage, settle } from './platform/storage';
 import { VantUi } from './platform/webUi';
 import { WebSystem } from './platform/webSystem';
 import { FetchHttp } from './platform/http';
@@ -47,7 +47,7 @@ async function boot(): Promise<void> {
   // (continuous scanning keeps working without the network).
   try {
     const fresh = await loadSettings(location.origin);
-    void storage.set(SETTINGS_KEY, fresh).catch((error: unknown) => log.warn('storage', error));
+    settle(storage.set(SETTINGS_KEY, fresh));
     setSettings(fresh);
   } catch (error: unknown) {
     // No reply, or a reply that is not the settings: fall back to the last ones fetched.

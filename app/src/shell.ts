@@ -4,6 +4,7 @@ import { parseUrl } from './platform/nav';
 import { Keys, loginExpired } from './model/session';
 
 import { LOGIN_ROUTE } from './model/routeNames';
+import { settle } from './platform/storage';
 
 /** Layout values computed once at launch. */
 export const layout = reactive({ StatusBar: 0, CustomBar: 45 });
@@ -36,7 +37,7 @@ export function needsConsent(): boolean {
 }
 
 export function acceptConsent(): void {
-  void platform().storage.set(Keys.privacyAccepted, true);
+  settle(platform().storage.set(Keys.privacyAccepted, true));
   consent.stage = 0;
 }
 

@@ -7,6 +7,7 @@ import {
   type TeamConf,
 } from '@kovanto/contract';
 import { platform } from '../platform';
+import { settle } from '../platform/storage';
 
 /** Storage keys, spelled as the rest of the app reads them. */
 export const Keys = {
@@ -34,8 +35,8 @@ export function storedConf(): TeamConf | undefined {
 /** Stores a fresh login and its expiry, 180 calendar days ahead to the second. */
 export function storeLogin(record: LoginRecord, now = new Date()): void {
   const { storage } = platform();
-  void storage.set(Keys.userInfo, record);
-  void storage.set(Keys.lastLoginTime, formatDateTime(addDays(now, LOGIN_VALID_DAYS)));
+  settle(storage.set(Keys.userInfo, record));
+  settle(storage.set(Keys.lastLoginTime, formatDateTime(addDays(now, LOGIN_VALID_DAYS))));
 }
 
 /** The stored expiry, or undefined when absent, empty or unreadable. */

@@ -138,3 +138,11 @@ export class IndexedDbStorage extends MemoryStorage {
     });
   }
 }
+
+/**
+ * For writes the screen does not wait on (settings, flags, the login record): the value is in memory
+ * for this run either way, and a failure to keep it is logged rather than left unhandled.
+ */
+export function settle(write: Promise<void>): void {
+  write.catch((error: unknown) => log.warn('storage', error));
+}

@@ -95,7 +95,7 @@ export async function call<N extends EndpointName>(
   }
   network.reportSuccess();
   if (!isEnvelope(body)) return { kind: 'transport' };
-  return judge<EndpointReply<N>>(body as Envelope<EndpointReply<N>>, options);
+  return judge<EndpointReply<N>>(body, options);
 }
 
 function sayNetworkError(): void {
@@ -105,13 +105,14 @@ function sayNetworkError(): void {
   platform().ui.toast({ title: NETWORK_ERROR, icon: 'error', duration: NETWORK_ERROR_MS });
 }
 
-function judge<T>(body: Envelope<T>, options: CallOptions): CallOutcome<T> {
+function judge<T>(body: Envelope, options: CallOptions): CallOutcome<T> {
   const { ui, nav } = platform();
   const toast = (delayMs: number) => {
     if (!options.quiet) setTimeout(() => ui.toast({ title: body.msg, icon: 'error' }), delayMs);
   };
   switch (body.code) {
     case Code.ok:
+      // The one place a reply takes its type: the endpoint's reply schema, which the service answers by.
       return { kind: 'ok', data: body.data as T, msg: body.msg };
     case Code.refused:
       toast(500);

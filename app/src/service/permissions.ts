@@ -1,6 +1,7 @@
 import { platform } from '../platform';
 import type { PermissionName } from '../platform/permissions';
 import { Keys } from '../model/session';
+import { settle } from '../platform/storage';
 
 interface Family {
   key: string;
@@ -44,7 +45,7 @@ function check(family: Family): boolean {
   }
   void ui.modal({ title: family.title, content: family.text }).then(async (ok) => {
     if (!ok) return;
-    void storage.set(family.key, 1);
+    settle(storage.set(family.key, 1));
     const refused = await permissions.request(family.permissions);
     if (refused.length === 0) ui.toast({ title: '授权成功,请继续操作!', icon: 'none', duration: 1500 });
   });

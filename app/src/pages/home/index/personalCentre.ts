@@ -5,6 +5,7 @@ import { call } from '../../../service/client';
 import { Keys, storedLogin } from '../../../model/session';
 import type { PageObject } from '../../../model/page';
 import { LOGIN_ROUTE, Route, routeUrl } from '../../../model/routeNames';
+import { settle } from '../../../platform/storage';
 
 export const COUNTERS: { field: keyof BaseInfo; label: string; route: string }[] = [
   {
@@ -81,7 +82,7 @@ export class PersonalCentre implements PageObject {
 
   async updateUserInfo(): Promise<void> {
     const { storage, ui } = platform();
-    void storage.set(Keys.appSys, { action: this.sys.action, extra: this.sys.extra });
+    settle(storage.set(Keys.appSys, { action: this.sys.action, extra: this.sys.extra }));
     const saving = { ...this.draft };
     const reply = await call('updateUser', saving, { tap: true });
     // Any failure keeps the dialog open with the edits.
@@ -89,7 +90,7 @@ export class PersonalCentre implements PageObject {
     ui.toast({ title: '修改成功', icon: 'none', duration: 1500 });
     this.userInfo = saving;
     const login = storedLogin();
-    if (login) void storage.set(Keys.userInfo, { ...login, userInfo: { ...saving } });
+    if (login) settle(storage.set(Keys.userInfo, { ...login, userInfo: { ...saving } }));
     this.showProfile = false;
   }
 
@@ -97,7 +98,7 @@ export class PersonalCentre implements PageObject {
     const { ui, storage, nav } = platform();
     const ok = await ui.modal({ title: '提示', content: '确认退出登录？' });
     if (!ok) return;
-    void storage.set(Keys.userInfo, '');
+    settle(storage.set(Keys.userInfo, ''));
     this.showProfile = false;
     nav.replace(LOGIN_ROUTE);
   }

@@ -5,6 +5,7 @@ import { Keys, loginIsFresh, storedConf, storedLogin } from '../../../model/sess
 import { ScanIntake } from '../../../components/scan/scanIntake';
 import type { PageObject } from '../../../model/page';
 import { LOGIN_ROUTE, Route, routeUrl } from '../../../model/routeNames';
+import { settle } from '../../../platform/storage';
 
 export interface EntryCard {
   type: number;
@@ -101,7 +102,7 @@ export class Workbench implements PageObject {
   /** Stores a configuration; the title names the team only once a configuration with a name is stored. */
   private applyConf(data: TeamConf): void {
     const { storage } = platform();
-    if (data && typeof data === 'object') void storage.set(Keys.conf, data);
+    if (data && typeof data === 'object') settle(storage.set(Keys.conf, data));
     this.conf = storedConf();
     this.accTest();
     this.userInfo = storedLogin();
@@ -144,7 +145,7 @@ export class Workbench implements PageObject {
   }
 
   hideTip(): void {
-    void platform().storage.set(Keys.showTip, true);
+    settle(platform().storage.set(Keys.showTip, true));
     this.showTip = false;
   }
 }

@@ -158,8 +158,12 @@ describe('task list', () => {
     expect(p.http.next('/api/task/list').req.data).toMatchObject({ pageNum: 1 });
   });
 
-  it('refuses an empty name in the edit sheet', async () => {
+  it('edits a copy: a cancelled edit leaves the row, and an empty name is refused', async () => {
     await open(2, [task(1)]);
+    page.openEdit(page.list[0]);
+    page.taskInfo!.taskName = '改名';
+    page.closeEdit();
+    expect(page.list[0].taskName).toBe('T1');
     page.openEdit(page.list[0]);
     page.taskInfo!.taskName = '';
     await page.updateTaskInfo();
