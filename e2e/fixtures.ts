@@ -83,3 +83,25 @@ export async function saveTasks(page: Page, count: number): Promise<void> {
     expect((await reply.json()).code).toBe(0);
   }
 }
+
+/** Pulls the list in front down and lets go, as a finger would, to load its page 1 afresh. */
+export async function pullDown(page: Page): Promise<void> {
+  await page.locator('.page:visible .van-pull-refresh__track').evaluate(async (track) => {
+    const at = (y: number) => new Touch({ identifier: 1, target: track, clientX: 200, clientY: y });
+    const send = (type: string, y: number) =>
+      track.dispatchEvent(
+        new TouchEvent(type, {
+          bubbles: true,
+          cancelable: true,
+          touches: type === 'touchend' ? [] : [at(y)],
+          changedTouches: [at(y)],
+        }),
+      );
+    send('touchstart', 100);
+    for (let y = 110; y <= 400; y += 10) {
+      send('touchmove', y);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    send('touchend', 400);
+  });
+}

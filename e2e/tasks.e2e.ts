@@ -1,5 +1,5 @@
-import type { Page } from '@playwright/test';
-import { addUser, expect, saveTasks, seedRows, signIn, test, title } from './fixtures';
+import { errors, type Download, type Page } from '@playwright/test';
+import { addUser, expect, pullDown, saveTasks, seedRows, signIn, test, title } from './fixtures';
 
 const SECRET = 'pass-word-2';
 
@@ -109,23 +109,26 @@ test.describe('tasks', () => {
     await expect(merged).toContainText('数量: 8');
     await expect(page.getByTestId('task-row').filter({ hasText: '已合并' })).toHaveCount(2);
 
-    // Completing the merged stocktake produces its report, downloaded without headers.
+    // Completing the merged stocktake produces its report; pulling the list down fetches it again
+    // until the report is there, and it downloads without headers.
     await merged.getByRole('button', { name: '完成盘点' }).click();
     await page.locator('.van-popup').getByRole('button', { name: '完成盘点' }).click();
     await expect(merged).toContainText('已完成');
-    let download;
+    let download: Download | undefined;
     for (let attempt = 0; attempt < 10 && !download; attempt++) {
-      await page.reload();
-      const waiting = page.waitForEvent('download', { timeout: 1000 }).catch(() => undefined);
-      await page
-        .getByTestId('task-row')
-        .filter({ hasText: '合并-' })
-        .getByRole('button', { name: '盘点报告' })
-        .click();
+      await pullDown(page);
+      await expect(page.getByText('当前页码: 1')).toBeVisible();
+      const waiting = page.waitForEvent('download', { timeout: 1000 }).catch((error: unknown) => {
+        // Still being made: no download within the second.
+        if (error instanceof errors.TimeoutError) return undefined;
+        throw error;
+      });
+      await merged.getByRole('button', { name: '盘点报告' }).click();
       download = await waiting;
     }
-    expect(download?.suggestedFilename()).toMatch(/^盘点报告\d{14}\.xlsx$/);
-    const bytes = await (await download!.createReadStream()).toArray();
+    if (!download) throw new Error('no report after ten pulls');
+    expect(download.suggestedFilename()).toMatch(/^盘点报告\d{14}\.xlsx$/);
+    const bytes = await (await download.createReadStream()).toArray();
     expect(Buffer.concat(bytes).subarray(0, 2).toString()).toBe('PK');
   });
 
