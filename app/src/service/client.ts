@@ -44,7 +44,7 @@ export function traceId(random: () => number = Math.random): string {
 }
 
 function isEnvelope(body: unknown): body is Envelope {
-  return typeof body === 'object' && body !== null && typeof (body as Envelope).code === 'number';
+  return typeof body === 'object' && body !== null && 'code' in body && typeof body.code === 'number';
 }
 
 function headers(): Record<string, string> {
