@@ -76,16 +76,16 @@ export function endpoint<B = unknown, Q = unknown>(
   options: Options,
   handler: (call: AuthedCall<B, Q>) => unknown,
 ): void {
-  publicEndpoint<B, Q>(app, services, name, options, (call) => {
-    const user = authenticate(services, call.req);
+  publicEndpoint<B, Q>(app, services, name, options, async (call) => {
+    const user = await authenticate(services, call.req);
     if (!user) throw new Refusal(LOGIN_EXPIRED, Code.unauthorized);
-    return handler({ ...call, user, team: currentTeam(services.db, user.id) });
+    return handler({ ...call, user, team: await currentTeam(services.db, user.id) });
   });
 }
 
 export const LOGIN_EXPIRED = '登录已失效,请重新登录';
 
-export function authenticate(services: Services, req: FastifyRequest): SessionUser | undefined {
+export function authenticate(services: Services, req: FastifyRequest): Promise<SessionUser | undefined> {
   const header = req.headers.authorization;
   return services.accounts.authenticate(typeof header === 'string' ? header : undefined);
 }

@@ -1,6 +1,9 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { Code } from '@kovanto/contract';
 import { Refusal } from '../domain/refusal';
+import { StoreBusyError } from '../store/engine';
+
+export const BUSY = '系统繁忙,请稍后再试';
 
 function describeValidation(error: FastifyError): string {
   const first = error.validation?.[0];
@@ -36,6 +39,10 @@ function describeValidation(error: FastifyError): string {
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof Refusal) return reply.code(200).send({ code: error.code, msg: error.message });
+    if (error instanceof StoreBusyError) {
+      req.log.warn('store busy: another program holds the database');
+      return reply.code(200).send({ code: Code.refused, msg: BUSY });
+    }
     if (error.validation) return reply.code(200).send({ code: Code.refused, msg: describeValidation(error) });
     const clientError = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500;
     if (clientError) {

@@ -16,8 +16,8 @@ export function filesRoutes(app: FastifyInstance, services: Services): void {
   const { db } = services;
   const { dataDir } = services.config;
 
-  const send = (reply: FastifyReply, kind: FileKind, code: string) => {
-    const file = findFile(db, dataDir, code, kind);
+  const send = async (reply: FastifyReply, kind: FileKind, code: string) => {
+    const file = await findFile(db, dataDir, code, kind);
     if (!file) return undefined;
     const ascii = kind === 'zip' ? 'kovanto.zip' : 'report.xlsx';
     return reply
@@ -32,14 +32,14 @@ export function filesRoutes(app: FastifyInstance, services: Services): void {
   };
 
   app.get<{ Params: { code: string } }>(`${FILES_PATH}:code`, async (req, reply) => {
-    const sent = send(reply, 'report', req.params.code);
+    const sent = await send(reply, 'report', req.params.code);
     if (sent) return sent;
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
   app.get<{ Querystring: { fileCode?: unknown } }>(directPaths.zip, async (req, reply) => {
     const code = typeof req.query.fileCode === 'string' ? req.query.fileCode : '';
-    const sent = send(reply, 'zip', code);
+    const sent = await send(reply, 'zip', code);
     if (sent) return sent;
     return { code: Code.refused, msg: LINK_EXPIRED };
   });

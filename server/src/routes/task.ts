@@ -55,9 +55,9 @@ const infoSchema = {
 
 export function taskRoutes(app: FastifyInstance, services: Services): void {
   const { db } = services;
-  const jobs = backgroundJobs(db, services.config.dataDir);
+  const jobs = backgroundJobs(db, services.config.dataDir, app.log);
   // Jobs started by requests finish before the store closes.
-  app.addHook('onClose', () => jobs.idle());
+  app.addHook('onClose', () => jobs.stop());
   const startJobs = () => {
     void jobs.kick();
   };
@@ -74,13 +74,13 @@ export function taskRoutes(app: FastifyInstance, services: Services): void {
     taskInfo(db, team.groupId, parseQueryId(query.id), services.publicUrl()),
   );
 
-  endpoint<TaskInput>(app, services, 'taskSave', { schema: saveSchema }, ({ body, team, user }) => {
-    const id = createTask(db, team, user.id, body);
+  endpoint<TaskInput>(app, services, 'taskSave', { schema: saveSchema }, async ({ body, team, user }) => {
+    const id = await createTask(db, team, user.id, body);
     return taskInfo(db, team.groupId, id, services.publicUrl());
   });
 
-  endpoint<TaskInfoInput>(app, services, 'updateTaskInfo', { schema: infoSchema }, ({ body, team }) => {
-    updateTaskInfo(db, team.groupId, body);
+  endpoint<TaskInfoInput>(app, services, 'updateTaskInfo', { schema: infoSchema }, async ({ body, team }) => {
+    await updateTaskInfo(db, team.groupId, body);
     return taskInfo(db, team.groupId, body.id as number, services.publicUrl());
   });
 
@@ -89,9 +89,9 @@ export function taskRoutes(app: FastifyInstance, services: Services): void {
     services,
     'completeTask',
     { schema: completeQuery },
-    ({ query, team }) => {
+    async ({ query, team }) => {
       const taskId = parseQueryId(query.taskId, 'taskId');
-      const job = completeTask(db, team, taskId, {
+      const job = await completeTask(db, team, taskId, {
         ignoreNotReg: query.ignoreNotReg === 1,
         ignoreNotCheck: query.ignoreNotCheck === 1,
       });
@@ -100,12 +100,12 @@ export function taskRoutes(app: FastifyInstance, services: Services): void {
     },
   );
 
-  endpoint<unknown[]>(app, services, 'taskMerge', { schema: idListSchema }, ({ body, team, user }) =>
-    taskInfo(db, team.groupId, mergeTasks(db, team, user.id, body), services.publicUrl()),
+  endpoint<unknown[]>(app, services, 'taskMerge', { schema: idListSchema }, async ({ body, team, user }) =>
+    taskInfo(db, team.groupId, await mergeTasks(db, team, user.id, body), services.publicUrl()),
   );
 
-  endpoint<unknown[]>(app, services, 'taskMergeZip', { schema: idListSchema }, ({ body, team }) => {
-    queuePackage(db, team.groupId, body);
+  endpoint<unknown[]>(app, services, 'taskMergeZip', { schema: idListSchema }, async ({ body, team }) => {
+    await queuePackage(db, team.groupId, body);
     startJobs();
     return null;
   });
@@ -115,8 +115,8 @@ export function taskRoutes(app: FastifyInstance, services: Services): void {
     services,
     'taskTransform',
     { schema: taskIdQuery },
-    ({ query, team, user }) => {
-      const id = transformTask(db, team, user.id, parseQueryId(query.taskId, 'taskId'));
+    async ({ query, team, user }) => {
+      const id = await transformTask(db, team, user.id, parseQueryId(query.taskId, 'taskId'));
       return taskInfo(db, team.groupId, id, services.publicUrl());
     },
   );

@@ -51,8 +51,14 @@ export function unitRoutes(app: FastifyInstance, services: Services): void {
     saveUnit(db, team.groupId, body),
   );
 
-  endpoint<unknown, { id?: string }>(app, services, 'unitRemove', { schema: idQuery }, ({ query, team }) => {
-    removeUnit(db, team.groupId, parseQueryId(query.id));
-    return null;
-  });
+  endpoint<unknown, { id?: string }>(
+    app,
+    services,
+    'unitRemove',
+    { schema: idQuery },
+    async ({ query, team }) => {
+      await removeUnit(db, team.groupId, parseQueryId(query.id));
+      return null;
+    },
+  );
 }

@@ -35,8 +35,8 @@ export function warehouseRoutes(app: FastifyInstance, services: Services): void 
     services,
     'delWarehouse',
     { schema: idQuery },
-    ({ query, team }) => {
-      deleteWarehouse(db, team.groupId, parseQueryId(query.id));
+    async ({ query, team }) => {
+      await deleteWarehouse(db, team.groupId, parseQueryId(query.id));
       return null;
     },
   );
