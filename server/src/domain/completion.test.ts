@@ -41,15 +41,13 @@ async function failStockUpdateOfC(): Promise<void> {
     );
     return;
   }
+  // PostgreSQL takes no subquery in a trigger's WHEN: the function checks.
   await run(
     db(),
     `CREATE OR REPLACE FUNCTION fail_c() RETURNS trigger AS $$
-     BEGIN RAISE EXCEPTION 'disk gone'; END $$ LANGUAGE plpgsql`,
+     BEGIN IF ${when} THEN RAISE EXCEPTION 'disk gone'; END IF; RETURN NEW; END $$ LANGUAGE plpgsql`,
   );
-  await run(
-    db(),
-    `CREATE TRIGGER fail_c BEFORE UPDATE ON stock FOR EACH ROW WHEN (${when}) EXECUTE FUNCTION fail_c()`,
-  );
+  await run(db(), 'CREATE TRIGGER fail_c BEFORE UPDATE ON stock FOR EACH ROW EXECUTE FUNCTION fail_c()');
 }
 const itemCodes = async () =>
   (await all<{ code_val: string }>(db(), 'SELECT code_val FROM items ORDER BY code_val')).map(
