@@ -3,11 +3,14 @@ import { buildApp } from './app';
 import { DEMO_USER_CODE, ensureDemoAccount } from './domain/accounts';
 import { runPendingJobs } from './domain/background';
 import { errorFields } from './domain/log';
-import { openStore } from './store/db';
+import { isPostgresUrl, openStore } from './store/db';
+import { FolderInUseError, lockDataFolder } from './store/sqlite';
 import { serverAddress } from './http/address';
 
 async function main(): Promise<void> {
   const config = configFromEnv();
+  // On PostgreSQL several servers are the point; one SQLite data folder has one server.
+  if (!isPostgresUrl(config.databaseUrl)) lockDataFolder(config.dataDir);
   const db = await openStore(config);
   const demoSecret = await ensureDemoAccount(db, config.demoSecret);
   const { app } = await buildApp(config, db);
@@ -40,6 +43,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof ConfigError ? err.message : err);
+  console.error(err instanceof ConfigError || err instanceof FolderInUseError ? err.message : err);
   process.exit(1);
 });

@@ -6,6 +6,7 @@ import type { Db } from '../store/db';
 import { openTestStore, type TestStore } from '../testing/store';
 import { one, run } from '../testing/sql';
 import { enqueueJob, JobQueue, MAX_ATTEMPTS, type JobHandler } from './jobs';
+import { silentLog } from './log';
 
 let dir: string;
 let db: Db;
@@ -100,5 +101,52 @@ describe('job queue', () => {
     const id = await enqueueJob(db, 'mystery', {});
     await new JobQueue({ db, dataDir: dir }, {}).kick();
     expect((await jobRow(id)).status).toBe('failed');
+  });
+});
+
+describe('trouble in the background', () => {
+  const diskFull = () => Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+  const until = async (check: () => Promise<boolean>) => {
+    const deadline = Date.now() + 5000;
+    while (!(await check())) {
+      if (Date.now() > deadline) throw new Error('gave up waiting');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  };
+
+  it('retries a job on a full disk by itself, past the attempt limit, until space is back', async () => {
+    let full = MAX_ATTEMPTS + 2;
+    const errors: string[] = [];
+    const log = { ...silentLog, error: (_obj: object, msg: string) => void errors.push(msg) };
+    const queue = new JobQueue(
+      { db, dataDir: dir, log },
+      {
+        report: async () => {
+          if (full-- > 0) throw diskFull();
+        },
+      },
+      { troubleDelay: () => 20 },
+    );
+    const id = await enqueueJob(db, 'report', {});
+    await queue.kick();
+    expect(await jobRow(id)).toMatchObject({
+      status: 'pending',
+      last_error: 'ENOSPC: no space left on device',
+    });
+    await until(async () => (await jobRow(id)).status === 'done');
+    expect(await jobRow(id)).toEqual({ status: 'done', attempts: 1, last_error: '' });
+    expect(errors).toHaveLength(MAX_ATTEMPTS + 2);
+    await queue.stop();
+  });
+
+  it('never rejects when the store itself fails, and logs it', async () => {
+    const broken = await openTestStore(path.join(dir, 'broken'));
+    await broken.close();
+    const errors: string[] = [];
+    const log = { ...silentLog, error: (_obj: object, msg: string) => void errors.push(msg) };
+    const queue = new JobQueue({ db: broken.db, dataDir: dir, log }, {}, { troubleDelay: () => 60_000 });
+    await expect(queue.kick()).resolves.toBeUndefined();
+    expect(errors).toEqual(['background jobs failed; trying again later']);
+    await queue.stop();
   });
 });

@@ -52,6 +52,8 @@ export function enqueueJob(db: Db, kind: string, payload: unknown): Promise<numb
 export interface QueueOptions {
   /** Pause before the retry of a job that failed `attempts` times. */
   retryDelay?: (attempts: number) => number;
+  /** Pause after the `tries`-th failure in a row of the machine (full disk, store), of a job or the queue. */
+  troubleDelay?: (tries: number) => number;
   now?: () => number;
 }
 
@@ -63,7 +65,10 @@ export class JobQueue {
   private troubles = 0;
   private readonly log: Log;
   private readonly retryDelay: (attempts: number) => number;
+  private readonly troubleDelay: (tries: number) => number;
   private readonly now: () => number;
+  /** Failures of the machine in a row, per job. */
+  private readonly environmentFailures = new Map<number, number>();
 
   constructor(
     private readonly ctx: JobContext,
@@ -72,6 +77,7 @@ export class JobQueue {
   ) {
     this.log = ctx.log ?? silentLog;
     this.retryDelay = options.retryDelay ?? backoff;
+    this.troubleDelay = options.troubleDelay ?? backoff;
     this.now = options.now ?? Date.now;
   }
 
@@ -96,7 +102,7 @@ export class JobQueue {
         (err: unknown) => {
           this.troubles++;
           this.log.error({ err: errorFields(err) }, 'background jobs failed; trying again later');
-          this.wakeIn(backoff(this.troubles));
+          this.wakeIn(this.troubleDelay(this.troubles));
         },
       )
       .catch((err: unknown) => {
@@ -162,6 +168,7 @@ export class JobQueue {
       await handler(this.ctx, JSON.parse(job.payload));
       clearInterval(renew);
       await store.finishJob(db, job.id, formatDateTime());
+      this.environmentFailures.delete(job.id);
     } catch (err) {
       clearInterval(renew);
       const message = err instanceof Error ? err.message : String(err);
@@ -171,9 +178,11 @@ export class JobQueue {
         { err: errorFields(err), job: job.id, kind: job.kind },
         givesUp ? 'job failed' : 'job failed; will retry',
       );
+      const inRow = environment ? (this.environmentFailures.get(job.id) ?? 0) + 1 : 0;
+      if (environment) this.environmentFailures.set(job.id, inRow);
       const retryAt = givesUp
         ? undefined
-        : this.now() + (environment ? backoff(job.attempts) : this.retryDelay(job.attempts));
+        : this.now() + (environment ? this.troubleDelay(inRow) : this.retryDelay(job.attempts));
       await store.failJob(db, job.id, message, retryAt, environment);
     }
   }

@@ -1,5 +1,7 @@
 // The embedded engine: one better-sqlite3 connection behind Kysely. Statements are prepared once per
 // text, and waiting for another program's lock happens between event-loop turns, never inside a call.
+import fs from 'node:fs';
+import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -129,5 +131,37 @@ export function sqliteDialect(file: string, giveUpMs = BUSY_GIVE_UP_MS): Dialect
     createDriver: () => new SqliteDriver(file, giveUpMs),
     createQueryCompiler: () => new SqliteQueryCompiler(),
     createIntrospector: (db) => new SqliteIntrospector(db),
+  };
+}
+
+export class FolderInUseError extends Error {}
+
+/** Locks held by this process; kept reachable so that none is collected (and released) early. */
+const heldLocks: BetterSqlite3.Database[] = [];
+
+/**
+ * Marks a data folder as served by this process, for as long as it lives (the operating system drops the
+ * lock with the process, also when it is killed). A second server on the same folder is refused: it would
+ * keep its own login limits and race the first one's jobs.
+ */
+export function lockDataFolder(dataDir: string): () => void {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const lock = new BetterSqlite3(path.join(dataDir, 'server.lock'));
+  try {
+    lock.pragma('busy_timeout = 0');
+    lock.exec('BEGIN EXCLUSIVE');
+  } catch (err) {
+    lock.close();
+    if (isBusy(err)) {
+      throw new FolderInUseError(
+        `Another Kovanto server is already running on the data folder ${dataDir}. Stop it first, or give this one another KOVANTO_DATA.`,
+      );
+    }
+    throw err;
+  }
+  heldLocks.push(lock);
+  return () => {
+    heldLocks.splice(heldLocks.indexOf(lock), 1);
+    lock.close();
   };
 }

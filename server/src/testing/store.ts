@@ -39,9 +39,15 @@ export async function freshDatabase(): Promise<{ url: string; drop: () => Promis
   };
 }
 
-export async function openTestStore(dataDir: string): Promise<TestStore> {
-  if (!onPostgres()) {
-    const db = await openStore({ dataDir });
+export interface TestStoreOptions {
+  /** SQLite whatever the run's engine (for what only SQLite does). */
+  sqlite?: boolean;
+  busyGiveUpMs?: number;
+}
+
+export async function openTestStore(dataDir: string, options: TestStoreOptions = {}): Promise<TestStore> {
+  if (!onPostgres() || options.sqlite) {
+    const db = await openStore({ dataDir, busyGiveUpMs: options.busyGiveUpMs });
     return { db, close: () => db.destroy() };
   }
   const database = await freshDatabase();
