@@ -1,8 +1,8 @@
 // Puts rows into a task through the store-level seeding helper: node --import tsx e2e/seedRows.ts <taskId> <rows json>
-import { openDb } from '../server/src/store/db';
+import { openStore } from '../server/src/store/db';
 import { seedTaskRows } from '../server/src/store/seed';
 
 const [taskId, json] = process.argv.slice(2);
-const db = openDb(process.env.KOVANTO_DATA as string);
-seedTaskRows(db, Number(taskId), JSON.parse(json));
-db.close();
+const db = await openStore({ dataDir: process.env.KOVANTO_DATA as string });
+await seedTaskRows(db, Number(taskId), JSON.parse(json));
+await db.destroy();

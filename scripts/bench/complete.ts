@@ -1,8 +1,11 @@
 // Completing an inbound sheet of 10,000 rows over 2,000 codes through the real endpoint, against a bare
-// better-sqlite3 transaction that writes the same 10,000 stock changes into the same database.
+// store transaction that writes the same 10,000 stock changes into the same database.
 // Prints the medians of alternating runs and their ratio (goal: at most 3×).
 import { performance } from 'node:perf_hooks';
 import type { TeamConf, Warehouse } from '@kovanto/contract';
+import { sql } from 'kysely';
+import { itemIdOf } from '../../server/src/store/items';
+import { stockOf } from '../../server/src/store/stock';
 import { startHarness } from '../../server/src/testing/harness';
 import { seedItems, seedTaskRows, type SeedRow } from '../../server/src/store/seed';
 
@@ -27,7 +30,7 @@ async function main(): Promise<void> {
     const target = (await ok<Warehouse>('createNewWarehouse', { warehouseName: '入库仓' })).id as number;
     const reference = (await ok<Warehouse>('createNewWarehouse', { warehouseName: '对照仓' })).id as number;
     const db = h.services.db;
-    seedItems(
+    await seedItems(
       db,
       groupId,
       Object.fromEntries(Array.from({ length: CODES }, (_, i) => [code(i), `物品${i}`])),
@@ -39,21 +42,21 @@ async function main(): Promise<void> {
       codeNum: (i % 3) + 1,
       extendList: [{ attKey: '库位', attVal: `A-${i % 7}` }],
     }));
-    const changes = rows.map((r) => ({
-      itemId: (
-        db.prepare('SELECT id FROM items WHERE group_id = ? AND code_val = ?').get(groupId, r.codeVal) as {
-          id: number;
+    const changes: { itemId: number; quantity: number }[] = [];
+    for (const r of rows) {
+      const itemId = await itemIdOf(db, groupId, r.codeVal);
+      if (itemId === undefined) throw new Error(`no item ${r.codeVal}`);
+      changes.push({ itemId, quantity: r.codeNum as number });
+    }
+    const bare = () =>
+      db.transaction().execute(async (trx) => {
+        for (const c of changes) {
+          await sql`INSERT INTO stock (warehouse_id, item_id, quantity) VALUES (${reference}, ${c.itemId}, ${c.quantity})
+            ON CONFLICT (warehouse_id, item_id) DO UPDATE SET quantity = stock.quantity + excluded.quantity`.execute(
+            trx,
+          );
         }
-      ).id,
-      quantity: r.codeNum as number,
-    }));
-    const upsert = db.prepare(
-      `INSERT INTO stock (warehouse_id, item_id, quantity) VALUES (?, ?, ?)
-       ON CONFLICT (warehouse_id, item_id) DO UPDATE SET quantity = quantity + excluded.quantity`,
-    );
-    const bare = db.transaction(() => {
-      for (const c of changes) upsert.run(reference, c.itemId, c.quantity);
-    });
+      });
 
     const ours: number[] = [];
     const theirs: number[] = [];
@@ -66,10 +69,10 @@ async function main(): Promise<void> {
         extendList: [],
         inventoryModel: 1,
       });
-      seedTaskRows(db, task.id, rows);
+      await seedTaskRows(db, task.id, rows);
 
       let t = performance.now();
-      bare.immediate();
+      await bare();
       const bareMs = performance.now() - t;
 
       t = performance.now();
@@ -85,9 +88,8 @@ async function main(): Promise<void> {
 
     // Every sheet (the warm-up too) must have landed in full.
     const perSheet = rows.reduce((sum, r) => sum + (r.codeNum as number), 0);
-    const stocked = (
-      db.prepare('SELECT TOTAL(quantity) AS n FROM stock WHERE warehouse_id = ?').get(target) as { n: number }
-    ).n;
+    let stocked = 0;
+    for (let i = 0; i < CODES; i++) stocked += await stockOf(db, groupId, code(i), target);
     if (stocked !== perSheet * (RUNS + 1)) throw new Error(`stock check failed: ${stocked}`);
 
     const ratio = median(ours) / median(theirs);
@@ -95,7 +97,7 @@ async function main(): Promise<void> {
     console.log(
       `  median ${median(ours).toFixed(1)} ms  (runs: ${ours.map((x) => x.toFixed(1)).join(', ')})`,
     );
-    console.log(`bare better-sqlite3 transaction, the same ${ROWS} stock changes:`);
+    console.log(`bare store transaction, the same ${ROWS} stock changes:`);
     console.log(
       `  median ${median(theirs).toFixed(1)} ms  (runs: ${theirs.map((x) => x.toFixed(1)).join(', ')})`,
     );

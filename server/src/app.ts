@@ -7,7 +7,8 @@ import { Code } from '@kovanto/contract';
 import type { Config } from './config';
 import { Accounts } from './domain/accounts';
 import { generateSalt } from './domain/secrets';
-import { getSetting, openDb, setSetting, type Db } from './store/db';
+import { openStore, type Db } from './store/db';
+import { keepSetting } from './store/settings';
 import { refuseUnroutable, registerErrorHandling } from './http/errors';
 import type { Services } from './http/services';
 import { servicesPlugin } from './http/servicesPlugin';
@@ -56,15 +57,13 @@ export function redactPath(url: string): string {
   return normalised;
 }
 
-/** The salt from the setting, else the one kept in the database (made on first start). */
-export function resolveSalt(db: Db, configured?: string): string {
+/**
+ * The salt from the setting, else the one kept in the database (made on first start; when several
+ * servers start at once, the first one stored is the one all of them use).
+ */
+export async function resolveSalt(db: Db, configured?: string): Promise<string> {
   if (configured) return configured;
-  let salt = getSetting(db, 'salt');
-  if (!salt) {
-    salt = generateSalt();
-    setSetting(db, 'salt', salt);
-  }
-  return salt;
+  return keepSetting(db, 'salt', generateSalt());
 }
 
 export interface BuiltApp {
@@ -72,7 +71,8 @@ export interface BuiltApp {
   services: Services;
 }
 
-export async function buildApp(config: Config, db: Db = openDb(config.dataDir)): Promise<BuiltApp> {
+export async function buildApp(config: Config, given?: Db): Promise<BuiltApp> {
+  const db = given ?? (await openStore(config));
   const https =
     config.tlsCert && config.tlsKey
       ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) }
@@ -97,7 +97,7 @@ export async function buildApp(config: Config, db: Db = openDb(config.dataDir)):
     config,
     db,
     accounts: new Accounts(db),
-    salt: resolveSalt(db, config.salt),
+    salt: await resolveSalt(db, config.salt),
     publicUrl: () => config.publicUrl ?? address,
   };
   app.addHook('onListen', async () => {

@@ -9,14 +9,20 @@ import { seedDemo } from './domain/demo';
 import { Refusal } from './domain/refusal';
 import { generateSecret } from './domain/secrets';
 import { setTeamSwitches } from './domain/teams';
-import { openDb } from './store/db';
+import { findUserByCode } from './store/accounts';
+import { openStore, type Db } from './store/db';
+import { seedCodeRows } from './store/seed';
+import { findTask } from './store/tasks';
+import { TaskStatus } from './domain/tasks';
+import { currentTeam } from './domain/teams';
 
 const USAGE = `Usage:
   npm run user -- add <userCode> [--name NAME] [--secret-stdin]
   npm run user -- reset <userCode> [--secret-stdin]
   npm run team -- set <owner userCode> key=value [key=value …]
   npm run cert -- <host or IP>
-  npm run seed -- <userCode>`;
+  npm run seed -- <userCode>
+  npm run seed -- <userCode> --task <taskId> --rows N [--codes M]`;
 
 function fail(message: string): never {
   console.error(message);
@@ -53,35 +59,39 @@ function secretFor(args: string[]): { secret: string; generated: boolean } {
   return { secret: generateSecret(), generated: true };
 }
 
-function user(args: string[]): void {
+const open = () => openStore(configFromEnv());
+
+async function user(args: string[]): Promise<void> {
   const [verb, userCode, ...rest] = args;
   if (!userCode) fail(USAGE);
-  const db = openDb(configFromEnv().dataDir);
+  const db = await open();
   if (verb === 'add') {
     const name = takeOption(rest, '--name');
     const { secret, generated } = secretFor(rest);
     if (rest.length) fail(`Unknown arguments: ${rest.join(' ')}\n${USAGE}`);
-    createUser(db, userCode, secret, name ?? userCode);
+    await createUser(db, userCode, secret, name ?? userCode);
     console.log(`Account "${userCode}" created.`);
     if (generated) console.log(`Password (shown this once): ${secret}`);
   } else if (verb === 'reset') {
-    if (!userExists(db, userCode)) fail(`No account "${userCode}".`);
+    if (!(await userExists(db, userCode))) fail(`No account "${userCode}".`);
     const { secret, generated } = secretFor(rest);
     if (rest.length) fail(`Unknown arguments: ${rest.join(' ')}\n${USAGE}`);
-    setSecret(db, userCode, secret);
+    await setSecret(db, userCode, secret);
     console.log(`Password of "${userCode}" changed.`);
     if (generated) console.log(`New password (shown this once): ${secret}`);
   } else {
     fail(USAGE);
   }
+  await db.destroy();
 }
 
-function team(args: string[]): void {
+async function team(args: string[]): Promise<void> {
   const [verb, ownerCode, ...assignments] = args;
   if (verb !== 'set' || !ownerCode) fail(USAGE);
-  const db = openDb(configFromEnv().dataDir);
-  const conf = setTeamSwitches(db, ownerCode, assignments);
+  const db = await open();
+  const conf = await setTeamSwitches(db, ownerCode, assignments);
   console.log(JSON.stringify(conf, null, 2));
+  await db.destroy();
 }
 
 function cert(args: string[]): void {
@@ -120,24 +130,66 @@ function cert(args: string[]): void {
   console.log(`Start with: KOVANTO_TLS_CERT=${crt} KOVANTO_TLS_KEY=${key} HOST=0.0.0.0 npm start`);
 }
 
-function seed(args: string[]): void {
+const count = (text: string | undefined, name: string): number | undefined => {
+  if (text === undefined) return undefined;
+  if (!/^[1-9]\d*$/.test(text)) fail(`${name} must be a whole number above 0.`);
+  return Number(text);
+};
+
+/** N rows over M codes into an open task of the account's current team. */
+async function seedRows(
+  db: Db,
+  userCode: string,
+  taskId: number,
+  rows: number,
+  codes: number,
+): Promise<void> {
+  const user = await findUserByCode(db, userCode);
+  if (!user) fail(`No account "${userCode}".`);
+  const team = await currentTeam(db, user.id);
+  const task = await findTask(db, team.groupId, taskId);
+  if (!task) fail(`No task ${taskId} in the current team of "${userCode}".`);
+  if (task.status !== TaskStatus.open) fail(`Task ${taskId} is not open.`);
+  await seedCodeRows(db, taskId, rows, codes);
+  console.log(`Added ${rows} rows over ${Math.min(codes, rows)} codes to task ${taskId}.`);
+}
+
+async function seed(args: string[]): Promise<void> {
   const [userCode, ...rest] = args;
-  if (!userCode || rest.length) fail(USAGE);
-  const summary = seedDemo(openDb(configFromEnv().dataDir), userCode);
+  const taskId = count(takeOption(rest, '--task'), '--task');
+  const rows = count(takeOption(rest, '--rows'), '--rows');
+  const codes = count(takeOption(rest, '--codes'), '--codes');
+  if (!userCode || rest.length || (taskId === undefined) !== (rows === undefined)) fail(USAGE);
+  const db = await open();
+  try {
+    if (taskId !== undefined && rows !== undefined)
+      return await seedRows(db, userCode, taskId, rows, codes ?? rows);
+    if (codes !== undefined) fail(USAGE);
+    await seedDemoData(db, userCode);
+  } finally {
+    await db.destroy();
+  }
+}
+
+async function seedDemoData(db: Db, userCode: string): Promise<void> {
+  const summary = await seedDemo(db, userCode);
   console.log(`Demo data added to the current team of "${userCode}":`);
   console.log(`  locations: ${summary.locations.join(', ')}`);
   console.log(`  partners: ${summary.partners.join(', ')}`);
   for (const t of summary.tasks) console.log(`  task ${t.id} (type ${t.type}) ${t.taskName}: ${t.rows} rows`);
 }
 
-const [command, ...args] = process.argv.slice(2);
-try {
-  if (command === 'user') user(args);
-  else if (command === 'team') team(args);
+async function run(command: string | undefined, args: string[]): Promise<void> {
+  if (command === 'user') await user(args);
+  else if (command === 'team') await team(args);
   else if (command === 'cert') cert(args);
-  else if (command === 'seed') seed(args);
+  else if (command === 'seed') await seed(args);
   else fail(USAGE);
-} catch (err) {
-  if (err instanceof Refusal) fail(err.message);
-  throw err;
 }
+
+const [command, ...args] = process.argv.slice(2);
+run(command, args).catch((err: unknown) => {
+  if (err instanceof Refusal) fail(err.message);
+  console.error(err);
+  process.exit(1);
+});

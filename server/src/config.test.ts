@@ -10,6 +10,7 @@ describe('settings from the environment', () => {
     [{ KOVANTO_TLS_CERT: 'a.pem' }, 'both'],
     [{ KOVANTO_TLS_CERT: 'missing.pem', KOVANTO_TLS_KEY: 'missing-key.pem' }, 'not found'],
     [{ KOVANTO_DEMO_SECRET: 'short' }, 'at least 8'],
+    [{ DATABASE_URL: 'mysql://db/kovanto' }, 'postgres://'],
   ])('refuses %j', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(ConfigError);
     expect(() => configFromEnv(env)).toThrow(message);

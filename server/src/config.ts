@@ -6,6 +6,8 @@ export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://… runs on PostgreSQL; unset, on the SQLite file in `dataDir`. */
+  databaseUrl?: string;
   /** Six lower-case letters; undefined = generated once and kept in the database. */
   salt?: string;
   demoSecret?: string;
@@ -42,6 +44,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   ) {
     throw new ConfigError('KOVANTO_DEMO_SECRET must have at least 8 characters.');
   }
+  if (env.DATABASE_URL && !/^postgres(ql)?:\/\//.test(env.DATABASE_URL)) {
+    throw new ConfigError(
+      'DATABASE_URL must be a postgres:// address (leave it unset for the built-in SQLite).',
+    );
+  }
   // npm runs workspace scripts inside server/; relative paths mean paths relative to where npm was run.
   const base = env.INIT_CWD ?? process.cwd();
   const fromStart = (p: string | undefined) => (p ? path.resolve(base, p) : undefined);
@@ -54,6 +61,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     port,
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(base, env.KOVANTO_DATA || './data'),
+    databaseUrl: env.DATABASE_URL || undefined,
     salt,
     demoSecret: env.KOVANTO_DEMO_SECRET || undefined,
     publicUrl: env.KOVANTO_PUBLIC_URL ? env.KOVANTO_PUBLIC_URL.replace(/\/+$/, '') : undefined,

@@ -2,17 +2,23 @@ import { configFromEnv, ConfigError } from './config';
 import { buildApp } from './app';
 import { DEMO_USER_CODE, ensureDemoAccount } from './domain/accounts';
 import { runPendingJobs } from './domain/background';
-import { openDb } from './store/db';
+import { errorFields } from './domain/log';
+import { isPostgresUrl, openStore } from './store/db';
+import { FolderInUseError, lockDataFolder } from './store/sqlite';
 import { serverAddress } from './http/address';
 
 async function main(): Promise<void> {
   const config = configFromEnv();
-  const db = openDb(config.dataDir);
-  const demoSecret = ensureDemoAccount(db, config.demoSecret);
+  // On PostgreSQL several servers are the point; one SQLite data folder has one server.
+  if (!isPostgresUrl(config.databaseUrl)) lockDataFolder(config.dataDir);
+  const db = await openStore(config);
+  const demoSecret = await ensureDemoAccount(db, config.demoSecret);
   const { app } = await buildApp(config, db);
   await app.listen({ port: config.port, host: config.host });
   // Reports and packaged downloads a stop left unfinished are made now, behind the running server.
-  runPendingJobs(db, config.dataDir).catch((err: unknown) => app.log.error({ err }, 'pending jobs failed'));
+  runPendingJobs(db, config.dataDir, app.log).catch((err: unknown) =>
+    app.log.error({ err: errorFields(err) }, 'pending jobs failed'),
+  );
   // What follows is for the operator at the terminal, not the log: where to open the app, how to sign in.
   const info = app.server.address();
   const port = info && typeof info === 'object' ? info.port : config.port;
@@ -28,15 +34,15 @@ async function main(): Promise<void> {
   }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      void app.close().then(() => {
-        db.close();
-        process.exit(0);
-      });
+      void app
+        .close()
+        .then(() => db.destroy())
+        .then(() => process.exit(0));
     });
   }
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof ConfigError ? err.message : err);
+  console.error(err instanceof ConfigError || err instanceof FolderInUseError ? err.message : err);
   process.exit(1);
 });

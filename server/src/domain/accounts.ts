@@ -1,10 +1,11 @@
 import type { LoginRecord, UserRecord } from '@kovanto/contract';
 import { LOGIN_VALID_DAYS } from '@kovanto/contract';
-import type { Db } from '../store/db';
+import * as store from '../store/accounts';
+import { inTransaction, type Db } from '../store/db';
 import { requireName } from './input';
 import { FailureLimiter } from './rateLimit';
 import { Refusal } from './refusal';
-import { DUMMY_HASH, generateSecret, hashSecret, randomToken, sha256, verifySecret } from './secrets';
+import { dummyHashOnce, generateSecret, hashSecret, randomToken, sha256, verifySecret } from './secrets';
 import { createOwnTeam } from './teams';
 import { formatDateTime } from './time';
 
@@ -16,13 +17,7 @@ const SESSION_MS = LOGIN_VALID_DAYS * 24 * 3600 * 1000;
 export const WRONG_LOGIN = '账号或密码错误';
 export const TOO_MANY_TRIES = '尝试次数过多,请稍后再试';
 
-interface UserRow {
-  id: number;
-  user_code: string;
-  secret_hash: string;
-  user_name: string;
-  mobile: string;
-}
+type UserRow = Pick<store.UserData, 'id' | 'user_code' | 'user_name' | 'mobile'>;
 
 export interface SessionUser {
   id: number;
@@ -46,91 +41,100 @@ export function validateSecret(secret: string): void {
 }
 
 /** Creates an account with its own team. Returns the new user's id. */
-export function createUser(db: Db, userCode: string, secret: string, userName = userCode): number {
+export async function createUser(
+  db: Db,
+  userCode: string,
+  secret: string,
+  userName = userCode,
+): Promise<number> {
   validateUserCode(userCode);
   validateSecret(secret);
   if (userName.length > 50) throw new Refusal('名称最多50个字符');
-  return db.transaction(() => {
-    if (db.prepare('SELECT 1 FROM users WHERE user_code = ?').get(userCode)) throw new Refusal('账号已存在');
-    const { lastInsertRowid } = db
-      .prepare('INSERT INTO users (user_code, secret_hash, user_name, create_time) VALUES (?, ?, ?, ?)')
-      .run(userCode, hashSecret(secret), userName, formatDateTime());
-    const userId = Number(lastInsertRowid);
-    createOwnTeam(db, userId, userName);
+  const secretHash = await hashSecret(secret);
+  return inTransaction(db, async (trx) => {
+    if (await store.findUserByCode(trx, userCode)) throw new Refusal('账号已存在');
+    const userId = await store.insertUser(trx, {
+      userCode,
+      secretHash,
+      userName,
+      createTime: formatDateTime(),
+    });
+    await createOwnTeam(trx, userId, userName);
     return userId;
-  })();
+  });
 }
 
-export function setSecret(db: Db, userCode: string, secret: string): void {
+export async function setSecret(db: Db, userCode: string, secret: string): Promise<void> {
   validateSecret(secret);
-  const info = db
-    .prepare('UPDATE users SET secret_hash = ? WHERE user_code = ?')
-    .run(hashSecret(secret), userCode);
-  if (info.changes === 0) throw new Refusal('账号不存在');
+  if (!(await store.updateSecretHash(db, userCode, await hashSecret(secret))))
+    throw new Refusal('账号不存在');
 }
 
-export function userExists(db: Db, userCode: string): boolean {
-  return db.prepare('SELECT 1 FROM users WHERE user_code = ?').get(userCode) !== undefined;
+export async function userExists(db: Db, userCode: string): Promise<boolean> {
+  return (await store.findUserByCode(db, userCode)) !== undefined;
 }
 
 /**
  * Makes sure the demo account exists. Returns the generated secret when the account was just created
  * without a configured one (to be shown once), otherwise undefined.
  */
-export function ensureDemoAccount(db: Db, configuredSecret?: string): string | undefined {
-  if (!userExists(db, DEMO_USER_CODE)) {
-    const empty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
+export async function ensureDemoAccount(db: Db, configuredSecret?: string): Promise<string | undefined> {
+  if (!(await userExists(db, DEMO_USER_CODE))) {
+    const empty = (await store.countUsers(db)) === 0;
     if (!empty && !configuredSecret) return undefined;
     const secret = configuredSecret ?? generateSecret();
-    createUser(db, DEMO_USER_CODE, secret, DEMO_USER_NAME);
+    try {
+      await createUser(db, DEMO_USER_CODE, secret, DEMO_USER_NAME);
+    } catch (err) {
+      // Another server of the deployment made it first.
+      if (err instanceof Refusal && (await userExists(db, DEMO_USER_CODE))) return undefined;
+      throw err;
+    }
     return configuredSecret ? undefined : secret;
   }
-  if (configuredSecret) setSecret(db, DEMO_USER_CODE, configuredSecret);
+  if (configuredSecret) await setSecret(db, DEMO_USER_CODE, configuredSecret);
   return undefined;
 }
 
 export class Accounts {
-  readonly byCode = new FailureLimiter(10, 15 * 60 * 1000);
-  readonly byAddress = new FailureLimiter(10, 15 * 60 * 1000);
+  readonly byCode: FailureLimiter;
+  readonly byAddress: FailureLimiter;
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Db) {
+    this.byCode = new FailureLimiter(db, 'code', 10, 15 * 60 * 1000);
+    this.byAddress = new FailureLimiter(db, 'ip', 10, 15 * 60 * 1000);
+  }
 
-  login(userCode: string, secret: string, address: string): LoginRecord {
-    if (this.byCode.isLimited(userCode) || this.byAddress.isLimited(address))
+  async login(userCode: string, secret: string, address: string): Promise<LoginRecord> {
+    if ((await this.byCode.isLimited(userCode)) || (await this.byAddress.isLimited(address)))
       throw new Refusal(TOO_MANY_TRIES);
-    const row = this.db.prepare('SELECT * FROM users WHERE user_code = ?').get(userCode) as
-      UserRow | undefined;
-    const ok = verifySecret(secret, row?.secret_hash ?? DUMMY_HASH) && row !== undefined;
+    const row = await store.findUserByCode(this.db, userCode);
+    const ok = (await verifySecret(secret, row?.secret_hash ?? (await dummyHashOnce()))) && row !== undefined;
     if (!ok || !row) {
-      this.byCode.record(userCode);
-      this.byAddress.record(address);
+      await this.byCode.record(userCode);
+      await this.byAddress.record(address);
       throw new Refusal(WRONG_LOGIN);
     }
     const token = randomToken();
     const now = Date.now();
-    this.db.prepare('DELETE FROM sessions WHERE expires_at < ?').run(now);
-    this.db
-      .prepare('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
-      .run(sha256(token), row.id, now + SESSION_MS);
+    await store.deleteExpiredSessions(this.db, now);
+    await store.insertSession(this.db, sha256(token), row.id, now + SESSION_MS);
     return { token, userInfo: toRecord(row) };
   }
 
   /** The user of a bare session token, or undefined when it is unknown or expired. */
-  authenticate(token: string | undefined): SessionUser | undefined {
+  async authenticate(token: string | undefined): Promise<SessionUser | undefined> {
     if (!token) return undefined;
-    const row = this.db
-      .prepare(
-        `SELECT u.id, u.user_code, u.user_name, u.mobile, s.expires_at FROM sessions s
-         JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
-      )
-      .get(sha256(token)) as (UserRow & { expires_at: number }) | undefined;
+    const row = await store.sessionUser(this.db, sha256(token));
     if (!row || row.expires_at < Date.now()) return undefined;
     return { id: row.id, userCode: row.user_code, userName: row.user_name, mobile: row.mobile };
   }
 
-  updateProfile(userId: number, userName: string, mobile: string): UserRecord {
+  async updateProfile(userId: number, userName: string, mobile: string): Promise<UserRecord> {
     const name = requireName(userName, '姓名');
-    this.db.prepare('UPDATE users SET user_name = ?, mobile = ? WHERE id = ?').run(name, mobile, userId);
-    return toRecord(this.db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as UserRow);
+    await store.updateProfile(this.db, userId, name, mobile);
+    const row = await store.findUserById(this.db, userId);
+    if (!row) throw new Refusal('账号不存在');
+    return toRecord(row);
   }
 }

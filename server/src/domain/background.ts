@@ -1,7 +1,10 @@
-// The service's background jobs, one queue per database.
+// The service's background jobs, one queue per store.
+import { isPostgres } from '../store/engine';
 import type { Db } from '../store/db';
-import { removeExpiredFiles } from './files';
+import { releaseAllLeases } from '../store/jobs';
+import { removeExpiredFiles, removeLeftovers } from './files';
 import { JobQueue, type JobHandler } from './jobs';
+import type { Log } from './log';
 import { REPORT_JOB, runReportJob } from './reports';
 import { runZipJob, ZIP_JOB } from './zip';
 
@@ -12,20 +15,28 @@ const handlers: Record<string, JobHandler> = {
 
 const queues = new WeakMap<Db, JobQueue>();
 
-export function backgroundJobs(db: Db, dataDir: string): JobQueue {
+export function backgroundJobs(db: Db, dataDir: string, log?: Log): JobQueue {
   let queue = queues.get(db);
   if (!queue) {
-    queue = new JobQueue({ db, dataDir }, handlers);
+    queue = new JobQueue({ db, dataDir, log }, handlers);
     queues.set(db, queue);
   }
   return queue;
 }
 
+/** Files of another server's running job are left alone while they are this fresh. */
+const SHARED_LEFTOVER_AGE_MS = 10 * 60 * 1000;
+
 /**
- * Start-up: forgets expired download files and runs the jobs a stop or crash left pending (reports of
- * completed stocktakes, packaged downloads). Resolves when they have run.
+ * Start-up: forgets expired download files, removes what killed jobs left half-written, and runs the jobs
+ * a stop or crash left unfinished (reports of completed stocktakes, packaged downloads). Resolves when
+ * they have run.
  */
-export async function runPendingJobs(db: Db, dataDir: string): Promise<void> {
-  removeExpiredFiles(db, dataDir);
-  await backgroundJobs(db, dataDir).kick();
+export async function runPendingJobs(db: Db, dataDir: string, log?: Log): Promise<void> {
+  const shared = isPostgres(db);
+  // One SQLite data folder has one server: whatever it left running died with it.
+  if (!shared) await releaseAllLeases(db);
+  removeLeftovers(dataDir, shared ? SHARED_LEFTOVER_AGE_MS : 0);
+  await removeExpiredFiles(db, dataDir);
+  await backgroundJobs(db, dataDir, log).kick();
 }

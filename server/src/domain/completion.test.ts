@@ -3,6 +3,8 @@ import ExcelJS from 'exceljs';
 import type { StockTask } from '@kovanto/contract';
 import { startHarness, type Harness } from '../testing/harness';
 import { signIn, type TeamFixture } from '../testing/fixtures';
+import { all, count, one, run } from '../testing/sql';
+import { onPostgres } from '../testing/store';
 import { seedItems, seedStock, seedTaskRows } from '../store/seed';
 import { backgroundJobs, runPendingJobs } from './background';
 import { completeTask } from './completion';
@@ -23,14 +25,32 @@ const complete = (taskId: number, ignoreNotReg = 0, ignoreNotCheck = 0) =>
 const stock = (code: string, warehouseId?: number) => stockOf(db(), a.groupId, code, warehouseId);
 /** Every stock row of the team, to show that nothing moved. */
 const allStock = () =>
-  db()
-    .prepare(
-      `SELECT s.warehouse_id, i.code_val, s.quantity FROM stock s JOIN items i ON i.id = s.item_id
-       ORDER BY s.warehouse_id, i.code_val`,
-    )
-    .all();
-const itemCodes = () =>
-  (db().prepare('SELECT code_val FROM items ORDER BY code_val').all() as { code_val: string }[]).map(
+  all(
+    db(),
+    `SELECT s.warehouse_id, i.code_val, s.quantity FROM stock s JOIN items i ON i.id = s.item_id
+     ORDER BY s.warehouse_id, i.code_val`,
+  );
+/** Makes the store refuse the stock update that sets code C to 5. */
+async function failStockUpdateOfC(): Promise<void> {
+  const when = "NEW.item_id = (SELECT id FROM items WHERE code_val = 'C') AND NEW.quantity = 5";
+  if (!onPostgres()) {
+    await run(
+      db(),
+      `CREATE TRIGGER fail_c BEFORE UPDATE ON stock WHEN ${when}
+      BEGIN SELECT RAISE(ABORT, 'disk gone'); END`,
+    );
+    return;
+  }
+  // PostgreSQL takes no subquery in a trigger's WHEN: the function checks.
+  await run(
+    db(),
+    `CREATE OR REPLACE FUNCTION fail_c() RETURNS trigger AS $$
+     BEGIN IF ${when} THEN RAISE EXCEPTION 'disk gone'; END IF; RETURN NEW; END $$ LANGUAGE plpgsql`,
+  );
+  await run(db(), 'CREATE TRIGGER fail_c BEFORE UPDATE ON stock FOR EACH ROW EXECUTE FUNCTION fail_c()');
+}
+const itemCodes = async () =>
+  (await all<{ code_val: string }>(db(), 'SELECT code_val FROM items ORDER BY code_val')).map(
     (r) => r.code_val,
   );
 
@@ -55,87 +75,87 @@ describe('stock effects of completion', () => {
   it('adds an inbound sheet, subtracts an outbound sheet, at the task location only', async () => {
     const w1 = await a.location('A');
     const w2 = await a.location('B');
-    seedStock(db(), a.groupId, w1, { X: 10 });
-    seedStock(db(), a.groupId, w2, { X: 1 });
+    await seedStock(db(), a.groupId, w1, { X: 10 });
+    await seedStock(db(), a.groupId, w2, { X: 1 });
     const inbound = await a.task({ type: 3, warehouseId: w1 });
-    seedTaskRows(db(), inbound.id, [
+    await seedTaskRows(db(), inbound.id, [
       { codeVal: 'X', codeNum: 2 },
       { codeVal: 'X', codeNum: '3' },
     ]);
     const reply = await complete(inbound.id);
     expect(reply.code).toBe(0);
     expect(reply.data).toMatchObject({ status: 2, reportUrl: '' });
-    expect([stock('X', w1), stock('X', w2)]).toEqual([15, 1]);
+    expect([await stock('X', w1), await stock('X', w2)]).toEqual([15, 1]);
 
     const outbound = await a.task({ type: 2, warehouseId: w1 });
-    seedTaskRows(db(), outbound.id, [{ codeVal: 'X', codeNum: 20 }]);
+    await seedTaskRows(db(), outbound.id, [{ codeVal: 'X', codeNum: 20 }]);
     await a.ok('completeTask', { taskId: outbound.id, ignoreNotReg: 0, ignoreNotCheck: 0 });
-    expect([stock('X', w1), stock('X', w2)]).toEqual([-5, 1]);
+    expect([await stock('X', w1), await stock('X', w2)]).toEqual([-5, 1]);
   });
 
   it('registers unknown codes only when asked, taking name and price from the first row', async () => {
     const w = await a.location('A');
-    seedItems(db(), a.groupId, { KNOWN: '已知' });
+    await seedItems(db(), a.groupId, { KNOWN: '已知' });
     const skip = await a.task({ type: 3, warehouseId: w });
-    seedTaskRows(db(), skip.id, [{ codeVal: 'KNOWN' }, { codeVal: 'NEW', codeName: '新品' }]);
+    await seedTaskRows(db(), skip.id, [{ codeVal: 'KNOWN' }, { codeVal: 'NEW', codeName: '新品' }]);
     await complete(skip.id, 0);
-    expect(itemCodes()).toEqual(['KNOWN']);
-    expect(stock('KNOWN', w)).toBe(1);
+    expect(await itemCodes()).toEqual(['KNOWN']);
+    expect(await stock('KNOWN', w)).toBe(1);
 
     const register = await a.task({ type: 3, warehouseId: w });
-    seedTaskRows(db(), register.id, [
+    await seedTaskRows(db(), register.id, [
       { codeVal: 'NEW', codeName: '', price: 0 },
       { codeVal: 'NEW', codeName: '新品', price: 9 },
     ]);
     await complete(register.id, 1);
-    expect(db().prepare("SELECT code_name, price FROM items WHERE code_val = 'NEW'").get()).toEqual({
+    expect(await one(db(), "SELECT code_name, price FROM items WHERE code_val = 'NEW'")).toEqual({
       code_name: '新品',
       price: 0,
     });
-    expect(stock('NEW', w)).toBe(2);
+    expect(await stock('NEW', w)).toBe(2);
   });
 
   it('sets what a stocktake counted; clearing the uncounted touches only its location', async () => {
     const w1 = await a.location('A');
     const w2 = await a.location('B');
-    seedStock(db(), a.groupId, w1, { C: 5, U: 7 });
-    seedStock(db(), a.groupId, w2, { U: 2 });
+    await seedStock(db(), a.groupId, w1, { C: 5, U: 7 });
+    await seedStock(db(), a.groupId, w2, { U: 2 });
     const keep = await a.task({ type: 1, warehouseId: w1 });
-    seedTaskRows(db(), keep.id, [{ codeVal: 'C', codeNum: 3 }]);
+    await seedTaskRows(db(), keep.id, [{ codeVal: 'C', codeNum: 3 }]);
     await complete(keep.id, 0, 0);
-    expect([stock('C', w1), stock('U', w1), stock('U', w2)]).toEqual([3, 7, 2]);
+    expect([await stock('C', w1), await stock('U', w1), await stock('U', w2)]).toEqual([3, 7, 2]);
 
     const clear = await a.task({ type: 1, warehouseId: w1 });
-    seedTaskRows(db(), clear.id, [
+    await seedTaskRows(db(), clear.id, [
       { codeVal: 'C', codeNum: 4 },
       { codeVal: 'C', codeNum: 1 },
     ]);
     await complete(clear.id, 0, 1);
-    expect([stock('C', w1), stock('U', w1), stock('U', w2)]).toEqual([5, 0, 2]);
+    expect([await stock('C', w1), await stock('U', w1), await stock('U', w2)]).toEqual([5, 0, 2]);
   });
 
   it('changes no stock for a whole-store stocktake, even asked to clear', async () => {
     const w1 = await a.location('A');
-    seedStock(db(), a.groupId, w1, { C: 5, U: 7 });
+    await seedStock(db(), a.groupId, w1, { C: 5, U: 7 });
     const task = await a.task({ type: 1, warehouseId: '' });
-    seedTaskRows(db(), task.id, [{ codeVal: 'C', codeNum: 1 }, { codeVal: 'NEW' }]);
-    const before = allStock();
+    await seedTaskRows(db(), task.id, [{ codeVal: 'C', codeNum: 1 }, { codeVal: 'NEW' }]);
+    const before = await allStock();
     expect((await complete(task.id, 1, 1)).data?.status).toBe(2);
-    expect(allStock()).toEqual(before);
+    expect(await allStock()).toEqual(before);
   });
 
   it('works in the single stock of a team without storage locations', async () => {
-    setTeamSwitches(db(), 'alice', ['superWarehouse=1']);
+    await setTeamSwitches(db(), 'alice', ['superWarehouse=1']);
     const inbound = await a.task({ type: 3 });
-    seedTaskRows(db(), inbound.id, [{ codeVal: 'A', codeNum: 4 }, { codeVal: 'B' }]);
+    await seedTaskRows(db(), inbound.id, [{ codeVal: 'A', codeNum: 4 }, { codeVal: 'B' }]);
     await complete(inbound.id, 1);
-    expect([stock('A'), stock('B')]).toEqual([4, 1]);
+    expect([await stock('A'), await stock('B')]).toEqual([4, 1]);
     expect(await a.ok('warehouseList')).toEqual([]);
 
     const stocktake = await a.task({ type: 1 });
-    seedTaskRows(db(), stocktake.id, [{ codeVal: 'A', codeNum: 2 }]);
+    await seedTaskRows(db(), stocktake.id, [{ codeVal: 'A', codeNum: 2 }]);
     await complete(stocktake.id, 0, 1);
-    expect([stock('A'), stock('B')]).toEqual([2, 0]);
+    expect([await stock('A'), await stock('B')]).toEqual([2, 0]);
   });
 });
 
@@ -143,53 +163,51 @@ describe('completion is applied once, or not at all', () => {
   it('refuses a second completion and changes nothing', async () => {
     const w = await a.location('A');
     const task = await a.task({ type: 3, warehouseId: w });
-    seedTaskRows(db(), task.id, [{ codeVal: 'X', codeNum: 2 }]);
+    await seedTaskRows(db(), task.id, [{ codeVal: 'X', codeNum: 2 }]);
     await complete(task.id, 1);
     expect(await complete(task.id, 1)).toEqual({ code: 10001, msg: '任务已结束,无法操作' });
-    expect(stock('X', w)).toBe(2);
+    expect(await stock('X', w)).toBe(2);
   });
 
   it('applies two completions sent at once only once', async () => {
     const w = await a.location('A');
     const task = await a.task({ type: 3, warehouseId: w });
-    seedTaskRows(db(), task.id, [{ codeVal: 'X', codeNum: 2 }]);
+    await seedTaskRows(db(), task.id, [{ codeVal: 'X', codeNum: 2 }]);
     const replies = await Promise.all([complete(task.id, 1), complete(task.id, 1), complete(task.id, 1)]);
     expect(replies.map((r) => r.code).sort()).toEqual([0, 10001, 10001]);
-    expect(stock('X', w)).toBe(2);
+    expect(await stock('X', w)).toBe(2);
   });
 
   it('leaves stock, status and jobs as they were when it fails part-way', async () => {
     const w = await a.location('A');
-    seedStock(db(), a.groupId, w, { A: 1, B: 1, C: 1 });
+    await seedStock(db(), a.groupId, w, { A: 1, B: 1, C: 1 });
     const task = await a.task({ type: 1, warehouseId: w });
-    seedTaskRows(db(), task.id, [
+    await seedTaskRows(db(), task.id, [
       { codeVal: 'A', codeNum: 5 },
       { codeVal: 'B', codeNum: 5 },
       { codeVal: 'C', codeNum: 5 },
     ]);
     // The store fails on the third code, after the first two were written.
-    db().exec(`CREATE TRIGGER fail_c BEFORE UPDATE ON stock
-      WHEN NEW.item_id = (SELECT id FROM items WHERE code_val = 'C') AND NEW.quantity = 5
-      BEGIN SELECT RAISE(ABORT, 'disk gone'); END`);
-    const before = allStock();
+    await failStockUpdateOfC();
+    const before = await allStock();
     expect((await complete(task.id, 0, 1)).code).not.toBe(0);
-    expect(allStock()).toEqual(before);
+    expect(await allStock()).toEqual(before);
     expect((await a.ok<StockTask>('taskInfo', { id: task.id })).status).toBe(1);
-    expect(db().prepare('SELECT COUNT(*) AS n FROM jobs').get()).toEqual({ n: 0 });
-    expect(db().prepare('SELECT COUNT(*) AS n FROM stocktake_expected').get()).toEqual({ n: 0 });
+    expect(await count(db(), 'jobs')).toBe(0);
+    expect(await count(db(), 'stocktake_expected')).toBe(0);
 
-    db().exec('DROP TRIGGER fail_c');
+    await run(db(), onPostgres() ? 'DROP TRIGGER fail_c ON stock' : 'DROP TRIGGER fail_c');
     expect((await complete(task.id, 0, 1)).code).toBe(0);
-    expect([stock('A'), stock('B'), stock('C')]).toEqual([5, 5, 5]);
+    expect([await stock('A'), await stock('B'), await stock('C')]).toEqual([5, 5, 5]);
   });
 
   it('refuses a task whose location was deleted, changing nothing', async () => {
     const w = await a.location('A');
     const task = await a.task({ type: 3, warehouseId: w });
-    seedTaskRows(db(), task.id, [{ codeVal: 'X' }]);
+    await seedTaskRows(db(), task.id, [{ codeVal: 'X' }]);
     await a.ok('delWarehouse', { id: w });
     expect(await complete(task.id, 1)).toEqual({ code: 10001, msg: '任务的库位已删除,无法完成' });
-    expect(itemCodes()).toEqual([]);
+    expect(await itemCodes()).toEqual([]);
     expect((await a.ok<StockTask>('taskInfo', { id: task.id })).status).toBe(1);
   });
 
@@ -205,7 +223,7 @@ describe('completion is applied once, or not at all', () => {
 describe('stocktake report', () => {
   it('compares what was counted with the stock found before completion', async () => {
     const w1 = await a.location('A');
-    seedStock(
+    await seedStock(
       db(),
       a.groupId,
       w1,
@@ -217,7 +235,7 @@ describe('stocktake report', () => {
       { attKey: '库位', attVal: p },
       { attKey: '颜色', attVal: color },
     ];
-    seedTaskRows(db(), task.id, [
+    await seedTaskRows(db(), task.id, [
       { codeVal: 'EQ', codeNum: 2, extendList: place('A-1', '红') },
       { codeVal: 'MORE', codeNum: 2, extendList: place('A-1', '红') },
       { codeVal: 'MORE', codeNum: 1, extendList: place('A-2', '蓝') },
@@ -227,7 +245,7 @@ describe('stocktake report', () => {
     ]);
     await complete(task.id, 1, 1);
     // Stock now holds the counts; the report still shows what was there before.
-    expect(stock('MISSING', w1)).toBe(0);
+    expect(await stock('MISSING', w1)).toBe(0);
 
     expect(await readReport(task)).toEqual([
       ['码值', '名称', '库位', '盘点数', '库存数', '差异', '结果', '颜色'],
@@ -243,10 +261,10 @@ describe('stocktake report', () => {
   it('takes the sum over all locations as expected for a whole-store stocktake', async () => {
     const w1 = await a.location('A');
     const w2 = await a.location('B');
-    seedStock(db(), a.groupId, w1, { X: 2 });
-    seedStock(db(), a.groupId, w2, { X: 3 });
+    await seedStock(db(), a.groupId, w1, { X: 2 });
+    await seedStock(db(), a.groupId, w2, { X: 3 });
     const task = await a.task({ type: 1, warehouseId: '' });
-    seedTaskRows(db(), task.id, [{ codeVal: 'X', codeNum: 5 }]);
+    await seedTaskRows(db(), task.id, [{ codeVal: 'X', codeNum: 5 }]);
     await complete(task.id);
     expect(await readReport(task)).toEqual([
       ['码值', '名称', '盘点数', '库存数', '差异', '结果'],
@@ -256,9 +274,12 @@ describe('stocktake report', () => {
 
   it('is written on start when the process stopped right after the completion committed', async () => {
     const task = await a.task({ type: 1 });
-    seedTaskRows(db(), task.id, [{ codeVal: 'X' }]);
+    await seedTaskRows(db(), task.id, [{ codeVal: 'X' }]);
     // Completed in the store, but no job runner ever picked the job up.
-    completeTask(db(), currentTeam(db(), a.userId), task.id, { ignoreNotReg: true, ignoreNotCheck: false });
+    await completeTask(db(), await currentTeam(db(), a.userId), task.id, {
+      ignoreNotReg: true,
+      ignoreNotCheck: false,
+    });
     expect((await a.ok<StockTask>('taskInfo', { id: task.id })).reportUrl).toBe('');
 
     await runPendingJobs(db(), h.dataDir);

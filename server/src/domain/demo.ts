@@ -1,6 +1,7 @@
 // Demo data for an account's current team: locations, partners, stock and tasks of every kind with rows.
 import type { AttEntry } from '@kovanto/contract';
-import type { Db } from '../store/db';
+import { findUserByCode } from '../store/accounts';
+import { inTransaction, type Db } from '../store/db';
 import { seedStock, seedTaskRows, type SeedRow } from '../store/seed';
 import { Refusal } from './refusal';
 import { createTask, TaskType } from './tasks';
@@ -24,33 +25,36 @@ export interface DemoSummary {
   tasks: { id: number; type: number; taskName: string; rows: number }[];
 }
 
-export function seedDemo(db: Db, userCode: string): DemoSummary {
-  const user = db.prepare('SELECT id FROM users WHERE user_code = ?').get(userCode) as
-    { id: number } | undefined;
+export async function seedDemo(db: Db, userCode: string): Promise<DemoSummary> {
+  const user = await findUserByCode(db, userCode);
   if (!user) throw new Refusal(`No account "${userCode}".`);
-  const team = currentTeam(db, user.id);
+  const team = await currentTeam(db, user.id);
   const { groupId } = team;
 
-  return db.transaction(() => {
-    const location = (name: string) =>
+  return inTransaction(db, async (trx) => {
+    const location = async (name: string) =>
       (
-        listWarehouses(db, groupId).find((w) => w.warehouseName === name) ??
-        createWarehouse(db, groupId, { warehouseName: name, remark: '演示数据' })
+        (await listWarehouses(trx, groupId)).find((w) => w.warehouseName === name) ??
+        (await createWarehouse(trx, groupId, { warehouseName: name, remark: '演示数据' }))
       ).id as number;
-    const main = location('一号仓');
-    const second = location('二号仓');
-    const supplier = saveUnit(db, groupId, { unitName: '华东供应商', unitType: 1, mobile: '021-5555 0101' });
-    const customer = saveUnit(db, groupId, { unitName: '城西超市', unitType: 2, site: '城西路 8 号' });
+    const main = await location('一号仓');
+    const second = await location('二号仓');
+    const supplier = await saveUnit(trx, groupId, {
+      unitName: '华东供应商',
+      unitType: 1,
+      mobile: '021-5555 0101',
+    });
+    const customer = await saveUnit(trx, groupId, { unitName: '城西超市', unitType: 2, site: '城西路 8 号' });
 
     const names = Object.fromEntries(ITEMS.map(([code, name]) => [code, name]));
-    seedStock(
-      db,
+    await seedStock(
+      trx,
       groupId,
       main,
       { [ITEMS[0][0]]: 48, [ITEMS[1][0]]: 20, [ITEMS[2][0]]: 15, [ITEMS[5][0]]: 500 },
       names,
     );
-    seedStock(db, groupId, second, { [ITEMS[0][0]]: 12, [ITEMS[3][0]]: 8 }, names);
+    await seedStock(trx, groupId, second, { [ITEMS[0][0]]: 12, [ITEMS[3][0]]: 8 }, names);
 
     const place = (label: string, extra: AttEntry[] = []): AttEntry[] => [
       { attKey: '库位', attVal: label },
@@ -112,8 +116,9 @@ export function seedDemo(db: Db, userCode: string): DemoSummary {
       },
     ];
 
-    const tasks = plans.map((plan) => {
-      const id = createTask(db, team, user.id, {
+    const tasks = [];
+    for (const plan of plans) {
+      const id = await createTask(trx, team, user.id, {
         type: plan.type,
         taskName: plan.taskName,
         warehouseId: plan.warehouseId,
@@ -121,14 +126,14 @@ export function seedDemo(db: Db, userCode: string): DemoSummary {
         extendList: plan.fields ?? [],
         inventoryModel: plan.model ?? 1,
       });
-      seedTaskRows(db, id, plan.rows);
-      return { id, type: plan.type, taskName: plan.taskName, rows: plan.rows.length };
-    });
+      await seedTaskRows(trx, id, plan.rows);
+      tasks.push({ id, type: plan.type, taskName: plan.taskName, rows: plan.rows.length });
+    }
     return {
       userCode,
       locations: ['一号仓', '二号仓'],
       partners: [supplier.unitName, customer.unitName],
       tasks,
     };
-  })();
+  });
 }

@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from '../store/db';
+import * as store from '../store/files';
 import { formatDateTime } from './time';
 
 export type FileKind = 'report' | 'zip';
@@ -37,60 +38,76 @@ export function endOfDay(at = new Date()): number {
   return end.getTime();
 }
 
-export interface StoredFile {
-  code: string;
-  group_id: number;
-  kind: FileKind;
-  file_name: string;
-  path: string;
-  expires_at: number | null;
-}
+export type StoredFile = store.FileData;
 
-export function recordFile(
+export async function recordFile(
   db: Db,
   file: { code: string; groupId: number; kind: FileKind; fileName: string; path: string; expiresAt?: number },
-): void {
-  db.prepare(
-    `INSERT INTO files (code, group_id, kind, file_name, path, expires_at, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (code) DO UPDATE SET file_name = excluded.file_name, path = excluded.path,
-       expires_at = excluded.expires_at`,
-  ).run(
-    file.code,
-    file.groupId,
-    file.kind,
-    file.fileName,
-    file.path,
-    file.expiresAt ?? null,
-    formatDateTime(),
-  );
+): Promise<void> {
+  await store.upsertFile(db, {
+    code: file.code,
+    group_id: file.groupId,
+    kind: file.kind,
+    file_name: file.fileName,
+    path: file.path,
+    expires_at: file.expiresAt ?? null,
+    create_time: formatDateTime(),
+  });
 }
 
 /** A file of the given kind whose link still works (with its place on disk), or undefined. */
-export function findFile(
+export async function findFile(
   db: Db,
   dataDir: string,
   code: string,
   kind: FileKind,
   now = Date.now(),
-): (StoredFile & { absolutePath: string }) | undefined {
+): Promise<(StoredFile & { absolutePath: string }) | undefined> {
   if (!isFileCode(code)) return undefined;
-  const file = db.prepare('SELECT * FROM files WHERE code = ? AND kind = ?').get(code, kind) as
-    StoredFile | undefined;
+  const file = await store.fileOf(db, code, kind);
   if (!file || (file.expires_at !== null && file.expires_at < now)) return undefined;
   const absolutePath = path.join(filesDir(dataDir), file.path);
   return fs.existsSync(absolutePath) ? { ...file, absolutePath } : undefined;
 }
 
 /** Forgets files whose links have run out and removes them from the disk. */
-export function removeExpiredFiles(db: Db, dataDir: string, now = Date.now()): number {
-  const expired = db
-    .prepare('SELECT code, path FROM files WHERE expires_at IS NOT NULL AND expires_at < ?')
-    .all(now) as { code: string; path: string }[];
+export async function removeExpiredFiles(db: Db, dataDir: string, now = Date.now()): Promise<number> {
+  const expired = await store.expiredFiles(db, now);
   for (const file of expired) {
     fs.rmSync(path.join(filesDir(dataDir), file.path), { force: true });
-    db.prepare('DELETE FROM files WHERE code = ?').run(file.code);
+    await store.deleteFile(db, file.code);
   }
   return expired.length;
+}
+
+export const WORK_PREFIX = 'work-';
+
+/**
+ * Removes what killed jobs left in the files folder: temporary files and work folders (untouched for
+ * `olderThanMs`). Returns the paths removed.
+ */
+export function removeLeftovers(dataDir: string, olderThanMs: number, now = Date.now()): string[] {
+  const root = filesDir(dataDir);
+  const removed: string[] = [];
+  const stale = (p: string) => now - fs.statSync(p).mtimeMs >= olderThanMs;
+  const visit = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const p = path.join(dir, entry.name);
+      if (entry.isDirectory() && dir === root && entry.name.startsWith(WORK_PREFIX)) {
+        if (stale(p)) {
+          fs.rmSync(p, { recursive: true, force: true });
+          removed.push(p);
+        }
+      } else if (entry.isDirectory()) {
+        visit(p);
+      } else if (entry.name.endsWith('.tmp') && stale(p)) {
+        fs.rmSync(p, { force: true });
+        removed.push(p);
+      }
+    }
+  };
+  if (fs.existsSync(root)) visit(root);
+  return removed;
 }
 
 /** Writes a file through a temporary name, so a crash never leaves half a file under the real one. */

@@ -1,6 +1,6 @@
 // The team's item records, as far as tasks need them: one item per code per team.
 import type { Db } from '../store/db';
-import { prepared } from './sql';
+import * as store from '../store/items';
 import { formatDateTime } from './time';
 
 export interface NewItem {
@@ -9,21 +9,22 @@ export interface NewItem {
   price?: number;
 }
 
-export function itemIdOf(db: Db, groupId: number, codeVal: string): number | undefined {
-  const row = prepared(db, 'SELECT id FROM items WHERE group_id = ? AND code_val = ?').get(
-    groupId,
-    codeVal,
-  ) as { id: number } | undefined;
-  return row?.id;
-}
+export const itemIdOf = store.itemIdOf;
 
 /** The item of a code, registered first when the team has none. */
-export function ensureItem(db: Db, groupId: number, item: NewItem, now = formatDateTime()): number {
-  const found = itemIdOf(db, groupId, item.codeVal);
+export async function ensureItem(
+  db: Db,
+  groupId: number,
+  item: NewItem,
+  now = formatDateTime(),
+): Promise<number> {
+  const found = await store.itemIdOf(db, groupId, item.codeVal);
   if (found !== undefined) return found;
-  const { lastInsertRowid } = prepared(
-    db,
-    'INSERT INTO items (group_id, code_val, code_name, price, create_time) VALUES (?, ?, ?, ?, ?)',
-  ).run(groupId, item.codeVal, item.codeName ?? '', item.price ?? 0, now);
-  return Number(lastInsertRowid);
+  return store.insertItem(db, {
+    groupId,
+    codeVal: item.codeVal,
+    codeName: item.codeName ?? '',
+    price: item.price ?? 0,
+    createTime: now,
+  });
 }

@@ -1,43 +1,90 @@
 // Durable background jobs. A job is a row written in the same transaction as the change that needs it,
-// so it survives a crash after the commit; the queue runs pending jobs one at a time, now and at start.
+// so it survives a crash after the commit. Each server runs due jobs one at a time, now, at start and
+// when a retry or another server's lease falls due; a claim holds a job for a renewed lease, so it runs
+// on one server at a time and is taken again when its server died.
+import { StoreBusyError } from '../store/engine';
 import type { Db } from '../store/db';
+import * as store from '../store/jobs';
+import { errorFields, silentLog, type Log } from './log';
 import { formatDateTime } from './time';
 
 export interface JobContext {
   db: Db;
   dataDir: string;
+  log?: Log;
 }
 
 export type JobHandler = (ctx: JobContext, payload: unknown) => Promise<void>;
 
 /** A job that failed this often (a crash part-way counts) is left as failed. */
 export const MAX_ATTEMPTS = 5;
+export const LEASE_MS = 30_000;
+/** The longest pause between tries of a job, or of the queue itself, while something is wrong. */
+export const MAX_BACKOFF_MS = 30_000;
 
-interface JobRow {
-  id: number;
-  kind: string;
-  payload: string;
-  attempts: number;
+export const backoff = (tries: number) => Math.min(1000 * 2 ** Math.max(0, tries - 1), MAX_BACKOFF_MS);
+
+const ENVIRONMENT_CODES = new Set([
+  'ENOSPC',
+  'EDQUOT',
+  'EMFILE',
+  'ENFILE',
+  'EIO',
+  'SQLITE_FULL',
+  'SQLITE_IOERR',
+]);
+
+/**
+ * A failure of the machine rather than of the job (full disk, busy or failing store): tried again
+ * until it passes, without using up the job's attempts.
+ */
+export function isEnvironmentFailure(err: unknown): boolean {
+  if (err instanceof StoreBusyError) return true;
+  const code = err instanceof Error && 'code' in err ? String(err.code) : '';
+  return ENVIRONMENT_CODES.has(code) || code.startsWith('SQLITE_IOERR') || code === 'SQLITE_BUSY';
 }
 
 /** Records a job; call it inside the transaction of the change it belongs to. */
-export function enqueueJob(db: Db, kind: string, payload: unknown): number {
-  const { lastInsertRowid } = db
-    .prepare('INSERT INTO jobs (kind, payload, create_time) VALUES (?, ?, ?)')
-    .run(kind, JSON.stringify(payload), formatDateTime());
-  return Number(lastInsertRowid);
+export function enqueueJob(db: Db, kind: string, payload: unknown): Promise<number> {
+  return store.insertJob(db, kind, JSON.stringify(payload), formatDateTime());
+}
+
+export interface QueueOptions {
+  /** Pause before the retry of a job that failed `attempts` times. */
+  retryDelay?: (attempts: number) => number;
+  /** Pause after the `tries`-th failure in a row of the machine (full disk, store), of a job or the queue. */
+  troubleDelay?: (tries: number) => number;
+  now?: () => number;
 }
 
 export class JobQueue {
   private running: Promise<void> | undefined;
   private again = false;
+  private timer: NodeJS.Timeout | undefined;
+  private stopped = false;
+  private troubles = 0;
+  private readonly log: Log;
+  private readonly retryDelay: (attempts: number) => number;
+  private readonly troubleDelay: (tries: number) => number;
+  private readonly now: () => number;
+  /** Failures of the machine in a row, per job. */
+  private readonly environmentFailures = new Map<number, number>();
 
   constructor(
     private readonly ctx: JobContext,
     private readonly handlers: Readonly<Record<string, JobHandler>>,
-  ) {}
+    options: QueueOptions = {},
+  ) {
+    this.log = ctx.log ?? silentLog;
+    this.retryDelay = options.retryDelay ?? backoff;
+    this.troubleDelay = options.troubleDelay ?? backoff;
+    this.now = options.now ?? Date.now;
+  }
 
-  /** Runs every pending job; a kick while running makes the current run look again when it ends. */
+  /**
+   * Runs every due job; a kick while running makes the current run look again when it ends. Never
+   * rejects: a failure of the queue itself is logged and retried later.
+   */
   kick(): Promise<void> {
     if (this.running) {
       this.again = true;
@@ -47,6 +94,21 @@ export class JobQueue {
     // once, so a handler that kicks the queue finds it running.
     this.running = new Promise<void>((resolve) => setImmediate(resolve))
       .then(() => this.drain())
+      .then(
+        () => {
+          this.troubles = 0;
+          return this.planNext();
+        },
+        (err: unknown) => {
+          this.troubles++;
+          this.log.error({ err: errorFields(err) }, 'background jobs failed; trying again later');
+          this.wakeIn(this.troubleDelay(this.troubles));
+        },
+      )
+      .catch((err: unknown) => {
+        this.log.error({ err: errorFields(err) }, 'background jobs could not plan their next run');
+        this.wakeIn(MAX_BACKOFF_MS);
+      })
       .finally(() => {
         this.running = undefined;
       });
@@ -58,16 +120,33 @@ export class JobQueue {
     return this.running ?? Promise.resolve();
   }
 
+  /** No more runs (the server is closing); resolves when the current one has ended. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.timer);
+    await this.idle();
+  }
+
+  private wakeIn(ms: number): void {
+    if (this.stopped) return;
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => void this.kick(), Math.max(ms, 10));
+    this.timer.unref();
+  }
+
+  /** Sleeps until the next retry or lease end, if a job waits for one. */
+  private async planNext(): Promise<void> {
+    const due = await store.nextDue(this.ctx.db);
+    if (due !== undefined && due > 0) this.wakeIn(due - this.now());
+  }
+
   private async drain(): Promise<void> {
     do {
       this.again = false;
       let after = 0;
       for (;;) {
-        const job = this.ctx.db
-          .prepare(
-            "SELECT id, kind, payload, attempts FROM jobs WHERE status = 'pending' AND id > ? ORDER BY id LIMIT 1",
-          )
-          .get(after) as JobRow | undefined;
+        if (this.stopped) return;
+        const job = await store.claimJob(this.ctx.db, after, this.now(), LEASE_MS);
         if (!job) break;
         after = job.id;
         await this.runOne(job);
@@ -75,23 +154,36 @@ export class JobQueue {
     } while (this.again);
   }
 
-  private async runOne(job: JobRow): Promise<void> {
+  private async runOne(job: store.ClaimedJob): Promise<void> {
     const { db } = this.ctx;
-    // The attempt is counted before the work, so a job that brings the process down cannot loop forever.
-    const attempts = job.attempts + 1;
-    db.prepare('UPDATE jobs SET attempts = ? WHERE id = ?').run(attempts, job.id);
     const handler = this.handlers[job.kind];
+    const renew = setInterval(() => {
+      store.renewLease(db, job.id, this.now() + LEASE_MS).catch((err: unknown) => {
+        this.log.warn({ err: errorFields(err), job: job.id }, 'job lease not renewed');
+      });
+    }, LEASE_MS / 3);
+    renew.unref();
     try {
       if (!handler) throw new Error(`unknown job kind ${job.kind}`);
       await handler(this.ctx, JSON.parse(job.payload));
-      db.prepare("UPDATE jobs SET status = 'done', last_error = '', finish_time = ? WHERE id = ?").run(
-        formatDateTime(),
-        job.id,
-      );
+      clearInterval(renew);
+      await store.finishJob(db, job.id, formatDateTime());
+      this.environmentFailures.delete(job.id);
     } catch (err) {
+      clearInterval(renew);
       const message = err instanceof Error ? err.message : String(err);
-      const status = !handler || attempts >= MAX_ATTEMPTS ? 'failed' : 'pending';
-      db.prepare('UPDATE jobs SET status = ?, last_error = ? WHERE id = ?').run(status, message, job.id);
+      const environment = handler !== undefined && isEnvironmentFailure(err);
+      const givesUp = !handler || (!environment && job.attempts >= MAX_ATTEMPTS);
+      this.log.error(
+        { err: errorFields(err), job: job.id, kind: job.kind },
+        givesUp ? 'job failed' : 'job failed; will retry',
+      );
+      const inRow = environment ? (this.environmentFailures.get(job.id) ?? 0) + 1 : 0;
+      if (environment) this.environmentFailures.set(job.id, inRow);
+      const retryAt = givesUp
+        ? undefined
+        : this.now() + (environment ? this.troubleDelay(inRow) : this.retryDelay(job.attempts));
+      await store.failJob(db, job.id, message, retryAt, environment);
     }
   }
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { all, count, one } from '../testing/sql';
 import type { PartnerUnit, StockTask } from '@kovanto/contract';
 import { startHarness, type Harness } from '../testing/harness';
 import { signIn, type TeamFixture } from '../testing/fixtures';
@@ -17,14 +18,14 @@ afterEach(() => h.close());
 const db = () => h.services.db;
 const info = (id: number) => a.ok<StockTask>('taskInfo', { id });
 const statuses = async (ids: number[]) => Promise.all(ids.map(async (id) => (await info(id)).status));
-const taskCount = () => (db().prepare('SELECT COUNT(*) AS n FROM tasks').get() as { n: number }).n;
+const taskCount = () => count(db(), 'tasks');
 const at = (place: string, extra: Record<string, string> = {}) => [
   { attKey: '库位', attVal: place },
   ...Object.entries(extra).map(([attKey, attVal]) => ({ attKey, attVal })),
 ];
 /** Rows as code, place and quantity, for comparing. */
-const summary = (taskId: number) =>
-  listRows(db(), taskId).map((r) => [
+const summary = async (taskId: number) =>
+  (await listRows(db(), taskId)).map((r) => [
     r.codeVal,
     r.extendList.find((e) => e.attKey === '库位')?.attVal ?? '',
     r.codeNum,
@@ -35,11 +36,11 @@ describe('merging tasks', () => {
     const w = await a.location('A');
     const t1 = await a.task({ taskName: '早班', warehouseId: w, extendList: ['颜色'] });
     const t2 = await a.task({ taskName: '晚班', warehouseId: w, extendList: ['型号', '颜色'] });
-    seedTaskRows(db(), t1.id, [
+    await seedTaskRows(db(), t1.id, [
       { codeVal: 'X', codeName: '螺丝', codeNum: 2, extendList: at('A-1', { 颜色: '红' }) },
       { codeVal: 'Y', codeNum: 1, extendList: at('A-1') },
     ]);
-    seedTaskRows(db(), t2.id, [
+    await seedTaskRows(db(), t2.id, [
       { codeVal: 'X', codeNum: 3, extendList: at('A-1', { 型号: 'M4' }) },
       { codeVal: 'X', codeNum: 1, extendList: at('A-2') },
       { codeVal: 'Y', codeNum: '0.5', extendList: at('A-1') },
@@ -56,13 +57,13 @@ describe('merging tasks', () => {
       recordNum: 2,
       infoNum: 7.5,
     });
-    expect(summary(merged.id)).toEqual([
+    expect(await summary(merged.id)).toEqual([
       ['X', 'A-1', 5],
       ['Y', 'A-1', 1.5],
       ['X', 'A-2', 1],
     ]);
     // The first row of a group gives name and attributes; every row carries every field.
-    expect(listRows(db(), merged.id)[0]).toMatchObject({
+    expect((await listRows(db(), merged.id))[0]).toMatchObject({
       codeName: '螺丝',
       extendList: [
         { attKey: '库位', attVal: 'A-1' },
@@ -72,7 +73,7 @@ describe('merging tasks', () => {
     });
     expect(await statuses([t1.id, t2.id])).toEqual([3, 3]);
     // The counting log follows the counts.
-    const logged = db().prepare('SELECT COUNT(*) AS n FROM count_log WHERE task_id = ?').get(merged.id);
+    const logged = await one(db(), 'SELECT COUNT(*) AS n FROM count_log WHERE task_id = ?', merged.id);
     expect(logged).toEqual({ n: 5 });
   });
 
@@ -100,11 +101,11 @@ describe('merging tasks', () => {
     const w = await a.location('A');
     const t1 = await a.task({ inventoryModel: 2, warehouseId: w });
     const t2 = await a.task({ inventoryModel: 2, warehouseId: w });
-    seedStock(db(), a.groupId, w, { S: 4 });
+    await seedStock(db(), a.groupId, w, { S: 4 });
     const merged = await a.ok<StockTask>('taskMerge', [t1.id, t2.id]);
     expect(merged).toMatchObject({ inventoryModel: 2, inventoryType: 1 });
     expect(
-      db().prepare('SELECT code_val, expected FROM task_targets WHERE task_id = ?').all(merged.id),
+      await all(db(), 'SELECT code_val, expected FROM task_targets WHERE task_id = ?', merged.id),
     ).toEqual([{ code_val: 'S', expected: 4 }]);
   });
 
@@ -118,9 +119,9 @@ describe('merging tasks', () => {
     const t1 = await a.task({});
     const t2 = await a.task({});
     await a.ok('taskMerge', [t1.id, t2.id]);
-    const before = taskCount();
+    const before = await taskCount();
     expect(await a.call('taskMerge', [t1.id, t2.id])).toEqual({ code: 10001, msg: '只能合并未完成的任务' });
-    expect(taskCount()).toBe(before);
+    expect(await taskCount()).toBe(before);
   });
 
   it.each<[string, (ids: number[]) => unknown, string]>([
@@ -145,9 +146,9 @@ describe('merging tasks', () => {
       (await a.task({ extendList: ['3', '4', '5', '6'] })).id,
     ];
     await a.ok('completeTask', { taskId: ids[4], ignoreNotReg: 0, ignoreNotCheck: 0 });
-    const before = taskCount();
+    const before = await taskCount();
     expect(await a.call('taskMerge', pick(ids))).toEqual({ code: 10001, msg });
-    expect(taskCount()).toBe(before);
+    expect(await taskCount()).toBe(before);
     expect(await statuses([ids[0], ids[1]])).toEqual([1, 1]);
   });
 
@@ -156,8 +157,8 @@ describe('merging tasks', () => {
     const t2 = await a.task({});
     const rows = (prefix: string, n: number): SeedRow[] =>
       Array.from({ length: n }, (_, i) => ({ codeVal: `${prefix}${i}` }));
-    seedTaskRows(db(), t1.id, rows('A', 5000));
-    seedTaskRows(db(), t2.id, rows('B', 5001));
+    await seedTaskRows(db(), t1.id, rows('A', 5000));
+    await seedTaskRows(db(), t2.id, rows('B', 5001));
     expect(await a.call('taskMerge', [t1.id, t2.id])).toEqual({ code: 10001, msg: '单页限1万行' });
     expect(await statuses([t1.id, t2.id])).toEqual([1, 1]);
   });
@@ -167,7 +168,7 @@ describe('inbound to outbound', () => {
   async function completedInbound() {
     const w = await a.location('A');
     const task = await a.task({ taskName: '到货', type: 3, warehouseId: w, extendList: ['批次'] });
-    seedTaskRows(db(), task.id, [
+    await seedTaskRows(db(), task.id, [
       { codeVal: 'X', codeNum: 2, rowKey: 'k1', extendList: at('A-1', { 批次: 'B1' }) },
       { codeVal: 'Y', codeNum: 1 },
     ]);
@@ -187,10 +188,10 @@ describe('inbound to outbound', () => {
       recordNum: 2,
       infoNum: 3,
     });
-    const strip = (rows: ReturnType<typeof listRows>) =>
+    const strip = (rows: Awaited<ReturnType<typeof listRows>>) =>
       rows.map(({ codeVal, codeNum, extendList }) => ({ codeVal, codeNum, extendList }));
-    expect(strip(listRows(db(), out.id))).toEqual(strip(listRows(db(), source.id)));
-    expect(listRows(db(), out.id).some((r) => r.rowKey !== undefined)).toBe(false);
+    expect(strip(await listRows(db(), out.id))).toEqual(strip(await listRows(db(), source.id)));
+    expect((await listRows(db(), out.id)).some((r) => r.rowKey !== undefined)).toBe(false);
     expect((await info(source.id)).status).toBe(4);
     expect(await a.call('taskTransform', { taskId: source.id })).toEqual({
       code: 10001,
@@ -204,14 +205,14 @@ describe('inbound to outbound', () => {
   ])('refuses %s', async (_label, fields, done, msg) => {
     const task = await a.task(fields);
     if (done) await a.ok('completeTask', { taskId: task.id, ignoreNotReg: 0, ignoreNotCheck: 0 });
-    const before = taskCount();
+    const before = await taskCount();
     expect(await a.call('taskTransform', { taskId: task.id })).toEqual({ code: 10001, msg });
-    expect(taskCount()).toBe(before);
+    expect(await taskCount()).toBe(before);
   });
 
   it('refuses while the team has the transform switched off', async () => {
     const source = await completedInbound();
-    setTeamSwitches(db(), 'alice', ['taskTransform=1']);
+    await setTeamSwitches(db(), 'alice', ['taskTransform=1']);
     expect(await a.call('taskTransform', { taskId: source.id })).toEqual({
       code: 10001,
       msg: '未开通入库转出库',

@@ -1,36 +1,27 @@
+import { countFailures, forgetFailuresBefore, recordFailure } from '../store/accounts';
+import type { Db } from '../store/db';
+
 /**
- * Sliding-window counter of failed login tries, per key. Held in memory: a restart forgives,
- * which is acceptable for one process.
+ * Sliding-window count of failed login tries, per key, kept in the database: every server of a
+ * deployment sees the same count.
  */
 export class FailureLimiter {
-  private readonly tries = new Map<string, number[]>();
-
   constructor(
+    private readonly db: Db,
+    /** Keeps the keys of different limiters apart in the one table. */
+    private readonly kind: string,
     readonly limit: number,
     readonly windowMs: number,
     private readonly now: () => number = Date.now,
   ) {}
 
-  isLimited(key: string): boolean {
-    return this.recent(key).length >= this.limit;
+  async isLimited(key: string): Promise<boolean> {
+    return (await countFailures(this.db, `${this.kind}:${key}`, this.now() - this.windowMs)) >= this.limit;
   }
 
-  record(key: string): void {
-    const list = this.recent(key);
-    list.push(this.now());
-    this.tries.set(key, list);
-    if (this.tries.size > 50_000) this.sweep();
-  }
-
-  private recent(key: string): number[] {
-    const since = this.now() - this.windowMs;
-    const list = (this.tries.get(key) ?? []).filter((t) => t > since);
-    if (list.length === 0) this.tries.delete(key);
-    else this.tries.set(key, list);
-    return list;
-  }
-
-  private sweep(): void {
-    for (const key of [...this.tries.keys()]) this.recent(key);
+  async record(key: string): Promise<void> {
+    const now = this.now();
+    await recordFailure(this.db, `${this.kind}:${key}`, now);
+    await forgetFailuresBefore(this.db, now - this.windowMs);
   }
 }

@@ -1,7 +1,9 @@
 // The report of a completed stocktake: per code what was counted against the stock found at completion.
 import ExcelJS from 'exceljs';
 import type { AttEntry } from '@kovanto/contract';
-import type { Db } from '../store/db';
+import { inTransaction, type Db } from '../store/db';
+import { rowsOf } from '../store/rows';
+import { expectedOf, taskById, updateTask } from '../store/tasks';
 import { filesDir, recordFile, safeFileName, storedName, writeAtomically } from './files';
 import type { JobContext } from './jobs';
 import { PLACE_KEY } from './rows';
@@ -50,15 +52,9 @@ const joinDistinct = (values: Iterable<string>) =>
   [...new Set([...values].filter((v) => v !== ''))].join('/');
 
 /** The report's lines: counted codes in the order first recorded, then expected codes never counted. */
-export function buildReport(db: Db, task: TaskData): Report {
+export async function buildReport(db: Db, task: TaskData): Promise<Report> {
   const fields = fieldsOf(task);
-  const expected = new Map(
-    (
-      db
-        .prepare('SELECT code_val, code_name, expected FROM stocktake_expected WHERE task_id = ?')
-        .all(task.id) as { code_val: string; code_name: string; expected: number }[]
-    ).map((e) => [e.code_val, e]),
-  );
+  const expected = new Map((await expectedOf(db, 'stocktake_expected', task.id)).map((e) => [e.code_val, e]));
   interface Acc {
     codeName: string;
     counted: number;
@@ -66,9 +62,7 @@ export function buildReport(db: Db, task: TaskData): Report {
     values: string[][];
   }
   const byCode = new Map<string, Acc>();
-  const rows = db
-    .prepare('SELECT code_val, code_name, code_num, extend_list FROM task_rows WHERE task_id = ? ORDER BY id')
-    .all(task.id) as { code_val: string; code_name: string; code_num: number; extend_list: string }[];
+  const rows = await rowsOf(db, task.id);
   for (const row of rows) {
     let acc = byCode.get(row.code_val);
     if (!acc) {
@@ -152,20 +146,19 @@ export async function writeReportFile(report: Report, target: string): Promise<v
 export async function runReportJob(ctx: JobContext, payload: unknown): Promise<void> {
   const { taskId, code } = payload as ReportJob;
   const { db } = ctx;
-  const task = db.prepare('SELECT * FROM tasks WHERE id = ?').get(taskId) as TaskData | undefined;
+  const task = await taskById(db, taskId);
   if (!task) return; // deleted since: nothing to report on
   const name = storedName('report', code);
-  await writeAtomically(path.join(filesDir(ctx.dataDir), name), (tmp) =>
-    writeReportFile(buildReport(db, task), tmp),
-  );
-  db.transaction(() => {
-    recordFile(db, {
+  const report = await buildReport(db, task);
+  await writeAtomically(path.join(filesDir(ctx.dataDir), name), (tmp) => writeReportFile(report, tmp));
+  await inTransaction(db, async (trx) => {
+    await recordFile(trx, {
       code,
       groupId: task.group_id,
       kind: 'report',
       fileName: safeFileName(`盘点报告-${task.task_name}`, 'xlsx'),
       path: name,
     });
-    db.prepare('UPDATE tasks SET report_code = ? WHERE id = ?').run(code, taskId);
-  })();
+    await updateTask(trx, taskId, { report_code: code });
+  });
 }

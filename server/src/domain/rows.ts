@@ -1,10 +1,10 @@
 // Rows of a task: what was scanned, with its quantity, item data and attributes. Rows are kept in the
 // order they were added; every saved quantity is also an entry of the counting log.
 import type { AttEntry, TaskRow } from '@kovanto/contract';
-import type { Db } from '../store/db';
+import { inTransaction, type Db } from '../store/db';
+import * as store from '../store/rows';
 import { parseQuantity } from './input';
 import { Refusal } from './refusal';
-import { prepared } from './sql';
 import { formatDateTime } from './time';
 
 export const MAX_ROWS = 10000;
@@ -24,18 +24,7 @@ export interface NewRow {
 }
 
 /** A row as the store keeps it. */
-export interface RowRecord {
-  id: number;
-  task_id: number;
-  row_key: string | null;
-  code_val: string;
-  code_name: string;
-  code_num: number;
-  price: number;
-  extend_list: string;
-  imgs: string;
-  create_time: string;
-}
+export type RowRecord = store.RowData;
 
 /** Only `attKey` and `attVal` are kept: the other fields of an entry are the app's working fields. */
 export function cleanEntries(entries: readonly AttEntry[] | undefined): AttEntry[] {
@@ -51,61 +40,60 @@ function parsePrice(value: unknown): number {
   return parseQuantity(value, '价格');
 }
 
-export function rowCount(db: Db, taskId: number): number {
-  return (prepared(db, 'SELECT COUNT(*) AS n FROM task_rows WHERE task_id = ?').get(taskId) as { n: number })
-    .n;
-}
+export const rowCount = store.rowCount;
 
 /**
  * Inserts rows into a task (all or none): quantities are parsed first, the row limit is checked, and each
  * row is logged as counted by `userId` (null: rows copied from other tasks, whose log is their own).
- * Returns the new row ids. Whether the task may take rows is the caller's.
+ * Returns the row ids; a row whose `rowKey` the task holds already answers that row's id and is not
+ * stored or logged again. Whether the task may take rows is the caller's.
  */
-export function insertRows(db: Db, taskId: number, userId: number | null, rows: readonly NewRow[]): number[] {
+export async function insertRows(
+  db: Db,
+  taskId: number,
+  userId: number | null,
+  rows: readonly NewRow[],
+): Promise<number[]> {
   const now = formatDateTime();
-  const prepared_ = rows.map((row) => {
+  const parsed = rows.map((row) => {
     const codeVal = String(row.codeVal ?? '').trim();
     if (codeVal === '') throw new Refusal('编码不能为空!');
     return {
-      rowKey: row.rowKey ?? null,
-      codeVal,
-      codeName: row.codeName ?? '',
-      codeNum: parseQuantity(row.codeNum),
+      row_key: row.rowKey ?? null,
+      code_val: codeVal,
+      code_name: row.codeName ?? '',
+      code_num: parseQuantity(row.codeNum),
       price: parsePrice(row.price),
-      extendList: JSON.stringify(cleanEntries(row.extendList)),
+      extend_list: JSON.stringify(cleanEntries(row.extendList)),
       imgs: JSON.stringify(row.imgs ?? []),
-      createTime: row.createTime ?? now,
+      create_time: row.createTime ?? now,
     };
   });
-  const insert = prepared(
-    db,
-    `INSERT INTO task_rows (task_id, row_key, code_val, code_name, code_num, price, extend_list, imgs, create_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const log = prepared(
-    db,
-    'INSERT INTO count_log (task_id, row_id, code_val, user_id, code_num, create_time) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  return db.transaction(() => {
-    if (rowCount(db, taskId) + prepared_.length > MAX_ROWS) throw new Refusal(TOO_MANY_ROWS);
-    return prepared_.map((r) => {
-      const id = Number(
-        insert.run(
+  return inTransaction(db, async (trx) => {
+    if ((await store.rowCount(trx, taskId)) + parsed.length > MAX_ROWS) throw new Refusal(TOO_MANY_ROWS);
+    const ids: number[] = [];
+    for (const r of parsed) {
+      const id = await store.insertRow(trx, taskId, r);
+      if (id === undefined) {
+        const existing = r.row_key === null ? undefined : await store.rowByKey(trx, taskId, r.row_key);
+        if (!existing) throw new Error(`row of task ${taskId} neither stored nor found`);
+        ids.push(existing.id);
+        continue;
+      }
+      if (userId !== null) {
+        await store.insertLog(trx, {
           taskId,
-          r.rowKey,
-          r.codeVal,
-          r.codeName,
-          r.codeNum,
-          r.price,
-          r.extendList,
-          r.imgs,
-          r.createTime,
-        ).lastInsertRowid,
-      );
-      if (userId !== null) log.run(taskId, id, r.codeVal, userId, r.codeNum, r.createTime);
-      return id;
-    });
-  })();
+          rowId: id,
+          codeVal: r.code_val,
+          userId,
+          codeNum: r.code_num,
+          createTime: r.create_time,
+        });
+      }
+      ids.push(id);
+    }
+    return ids;
+  });
 }
 
 const toRow = (r: RowRecord): TaskRow => ({
@@ -122,8 +110,6 @@ const toRow = (r: RowRecord): TaskRow => ({
 });
 
 /** The rows of a task in the order they were added. */
-export function listRows(db: Db, taskId: number): TaskRow[] {
-  return (
-    prepared(db, 'SELECT * FROM task_rows WHERE task_id = ? ORDER BY id').all(taskId) as RowRecord[]
-  ).map(toRow);
+export async function listRows(db: Db, taskId: number): Promise<TaskRow[]> {
+  return (await store.rowsOf(db, taskId)).map(toRow);
 }

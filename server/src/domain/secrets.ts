@@ -1,12 +1,20 @@
 import crypto from 'node:crypto';
+import { promisify } from 'node:util';
 
 const KEY_LEN = 32;
 const PARAMS = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+// The hash runs on the thread pool: a burst of logins never holds up other requests.
+const scrypt = promisify(crypto.scrypt) as (
+  secret: string,
+  salt: Buffer,
+  length: number,
+  options: crypto.ScryptOptions,
+) => Promise<Buffer>;
 
 /** "scrypt$N$r$p$salt$hash", all base64url. */
-export function hashSecret(secret: string): string {
+export async function hashSecret(secret: string): Promise<string> {
   const salt = crypto.randomBytes(16);
-  const hash = crypto.scryptSync(secret, salt, KEY_LEN, PARAMS);
+  const hash = await scrypt(secret, salt, KEY_LEN, PARAMS);
   return [
     'scrypt',
     PARAMS.N,
@@ -17,11 +25,11 @@ export function hashSecret(secret: string): string {
   ].join('$');
 }
 
-export function verifySecret(secret: string, stored: string): boolean {
+export async function verifySecret(secret: string, stored: string): Promise<boolean> {
   const [kind, n, r, p, salt, hash] = stored.split('$');
   if (kind !== 'scrypt' || !salt || !hash) return false;
   const expected = Buffer.from(hash, 'base64url');
-  const actual = crypto.scryptSync(secret, Buffer.from(salt, 'base64url'), expected.length, {
+  const actual = await scrypt(secret, Buffer.from(salt, 'base64url'), expected.length, {
     N: Number(n),
     r: Number(r),
     p: Number(p),
@@ -30,8 +38,12 @@ export function verifySecret(secret: string, stored: string): boolean {
   return crypto.timingSafeEqual(actual, expected);
 }
 
-/** Hash run for unknown accounts, so a miss costs the same time as a wrong secret. */
-export const DUMMY_HASH = hashSecret(crypto.randomBytes(16).toString('hex'));
+let dummyHash: Promise<string> | undefined;
+/** Hash checked for unknown accounts, so a miss costs the same time as a wrong secret. */
+export function dummyHashOnce(): Promise<string> {
+  dummyHash ??= hashSecret(crypto.randomBytes(16).toString('hex'));
+  return dummyHash;
+}
 
 /** A secret for an operator to hand over: 16 characters from an unambiguous alphabet. */
 export function generateSecret(): string {

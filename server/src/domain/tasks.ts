@@ -1,10 +1,12 @@
 // Tasks: stocktakes (type 1), outbound (2) and inbound sheets (3); how they are created, listed, renamed.
-import { PAGE_SIZE, type Page, type StockTask } from '@kovanto/contract';
-import type { Db } from '../store/db';
+import { type BaseInfo, type Page, type StockTask } from '@kovanto/contract';
+import { countItems } from '../store/items';
+import { userNames } from '../store/accounts';
+import { inTransaction, type Db } from '../store/db';
+import * as store from '../store/tasks';
 import { fileUrl } from './files';
 import { MAX_TASK_FIELDS, NAME_MAX, parseId, parseOptionalId, requireName } from './input';
 import { NOT_FOUND, Refusal } from './refusal';
-import { prepared } from './sql';
 import { scopeOf, stockInScope } from './stock';
 import { teamConf, type TeamContext } from './teams';
 import { formatDateTime } from './time';
@@ -21,65 +23,34 @@ export const TASK_NAME_LABEL = '任务名称';
 export const NOT_OPEN = '任务已结束,无法操作';
 
 /** A task as stored. */
-export interface TaskData {
-  id: number;
-  group_id: number;
-  user_id: number;
-  type: number;
-  task_name: string;
-  status: number;
-  warehouse_id: number | null;
-  warehouse_name: string;
-  unit_id: number | null;
-  unit_name: string;
-  inventory_model: number;
-  inventory_type: number;
-  extend_list: string;
-  report_code: string;
-  create_time: string;
-}
+export type TaskData = store.TaskData;
 
-export function findTask(db: Db, groupId: number, id: number): TaskData | undefined {
-  return prepared(db, 'SELECT * FROM tasks WHERE id = ? AND group_id = ?').get(id, groupId) as
-    TaskData | undefined;
-}
-
-export function requireTask(db: Db, groupId: number, id: number): TaskData {
-  const task = findTask(db, groupId, id);
+/** A task of the team; `lock` holds it for the rest of the transaction (status changes). */
+export async function requireTask(db: Db, groupId: number, id: number, lock = false): Promise<TaskData> {
+  const task = await store.findTask(db, groupId, id, lock);
   if (!task) throw new Refusal(NOT_FOUND);
   return task;
 }
 
 export const fieldsOf = (task: TaskData): string[] => JSON.parse(task.extend_list) as string[];
 
-interface Counts {
-  task_id: number;
-  record_num: number;
-  info_num: number;
-}
-
 /** Rounds away the binary noise of summed decimal quantities. */
 export const roundQuantity = (n: number) => Math.round(n * 1e6) / 1e6;
 
 /** The records the app reads, with their counts; `publicUrl` makes the report link absolute. */
-export function toStockTasks(db: Db, tasks: readonly TaskData[], publicUrl: string): StockTask[] {
+export async function toStockTasks(
+  db: Db,
+  tasks: readonly TaskData[],
+  publicUrl: string,
+): Promise<StockTask[]> {
   if (tasks.length === 0) return [];
-  const ids = JSON.stringify(tasks.map((t) => t.id));
-  const counts = new Map(
-    (
-      prepared(
-        db,
-        `SELECT task_id, COUNT(DISTINCT code_val) AS record_num, TOTAL(code_num) AS info_num FROM task_rows
-         WHERE task_id IN (SELECT value FROM json_each(?)) GROUP BY task_id`,
-      ).all(ids) as Counts[]
-    ).map((c) => [c.task_id, c]),
+  const counts = await store.rowCounts(
+    db,
+    tasks.map((t) => t.id),
   );
-  const users = new Map(
-    (
-      prepared(db, 'SELECT id, user_name FROM users WHERE id IN (SELECT value FROM json_each(?))').all(
-        JSON.stringify(tasks.map((t) => t.user_id)),
-      ) as { id: number; user_name: string }[]
-    ).map((u) => [u.id, u.user_name]),
+  const users = await userNames(
+    db,
+    tasks.map((t) => t.user_id),
   );
   return tasks.map((t) => ({
     id: t.id,
@@ -102,8 +73,8 @@ export function toStockTasks(db: Db, tasks: readonly TaskData[], publicUrl: stri
   }));
 }
 
-export function taskInfo(db: Db, groupId: number, id: number, publicUrl: string): StockTask {
-  return toStockTasks(db, [requireTask(db, groupId, id)], publicUrl)[0];
+export async function taskInfo(db: Db, groupId: number, id: number, publicUrl: string): Promise<StockTask> {
+  return (await toStockTasks(db, [await requireTask(db, groupId, id)], publicUrl))[0];
 }
 
 export interface TaskQuery {
@@ -113,18 +84,14 @@ export interface TaskQuery {
 }
 
 /** One page of a type's tasks, newest first; the search matches any part of the name. */
-export function listTasks(db: Db, groupId: number, query: TaskQuery, publicUrl: string): Page<StockTask> {
-  const where = 'group_id = ? AND type = ? AND instr(task_name, ?) > 0';
-  const params = [groupId, query.type, query.queryKey ?? ''];
-  const total = (
-    prepared(db, `SELECT COUNT(*) AS n FROM tasks WHERE ${where}`).get(...params) as { n: number }
-  ).n;
-  const rows = prepared(db, `SELECT * FROM tasks WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`).all(
-    ...params,
-    PAGE_SIZE,
-    (query.pageNum - 1) * PAGE_SIZE,
-  ) as TaskData[];
-  return { records: toStockTasks(db, rows, publicUrl), total };
+export async function listTasks(
+  db: Db,
+  groupId: number,
+  query: TaskQuery,
+  publicUrl: string,
+): Promise<Page<StockTask>> {
+  const { rows, total } = await store.pageTasks(db, groupId, query.type, query.queryKey ?? '', query.pageNum);
+  return { records: await toStockTasks(db, rows, publicUrl), total };
 }
 
 export function parseTaskType(value: unknown): number {
@@ -170,42 +137,47 @@ export interface NewTask {
 }
 
 /** Inserts a task as given (already checked); returns its id. */
-export function insertTask(db: Db, groupId: number, userId: number, task: NewTask): number {
-  const { lastInsertRowid } = prepared(
-    db,
-    `INSERT INTO tasks (group_id, user_id, type, task_name, warehouse_id, warehouse_name, unit_id, unit_name,
-       inventory_model, inventory_type, extend_list, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    groupId,
-    userId,
-    task.type,
-    task.taskName,
-    task.warehouseId,
-    task.warehouseName,
-    task.unitId,
-    task.unitName,
-    task.inventoryModel,
-    task.inventoryType,
-    JSON.stringify(task.fields),
-    formatDateTime(),
-  );
-  return Number(lastInsertRowid);
+export function insertTask(db: Db, groupId: number, userId: number, task: NewTask): Promise<number> {
+  return store.insertTask(db, {
+    group_id: groupId,
+    user_id: userId,
+    type: task.type,
+    task_name: task.taskName,
+    warehouse_id: task.warehouseId,
+    warehouse_name: task.warehouseName,
+    unit_id: task.unitId,
+    unit_name: task.unitName,
+    inventory_model: task.inventoryModel,
+    inventory_type: task.inventoryType,
+    extend_list: JSON.stringify(task.fields),
+    create_time: formatDateTime(),
+  });
 }
 
 /** Records the stock in a new advanced stocktake's scope as what it will be counted against. */
-export function recordStockTargets(db: Db, groupId: number, taskId: number, superWarehouse: number): void {
-  const task = requireTask(db, groupId, taskId);
-  const insert = prepared(
+export async function recordStockTargets(
+  db: Db,
+  groupId: number,
+  taskId: number,
+  superWarehouse: number,
+): Promise<void> {
+  const task = await requireTask(db, groupId, taskId);
+  const lines = await stockInScope(db, groupId, await scopeOf(db, groupId, task, superWarehouse));
+  await store.insertExpected(
     db,
-    'INSERT INTO task_targets (task_id, code_val, code_name, expected) VALUES (?, ?, ?, ?)',
+    'task_targets',
+    taskId,
+    lines.map((l) => ({ code_val: l.codeVal, code_name: l.codeName, expected: l.quantity })),
   );
-  for (const line of stockInScope(db, groupId, scopeOf(db, groupId, task, superWarehouse))) {
-    insert.run(taskId, line.codeVal, line.codeName, line.quantity);
-  }
 }
 
 /** Creates a task from the creation screen; returns its id. */
-export function createTask(db: Db, team: TeamContext, userId: number, input: TaskInput): number {
+export async function createTask(
+  db: Db,
+  team: TeamContext,
+  userId: number,
+  input: TaskInput,
+): Promise<number> {
   const type = parseTaskType(input.type);
   const taskName = requireName(input.taskName, TASK_NAME_LABEL);
   const fields = parseFields(input.extendList);
@@ -216,27 +188,26 @@ export function createTask(db: Db, team: TeamContext, userId: number, input: Tas
   }
   const warehouseId = parseOptionalId(input.warehouseId, '库位');
   const unitId = parseOptionalId(input.unitId, '往来单位');
-  return db
-    .transaction(() => {
-      const warehouse = warehouseId === null ? undefined : requireWarehouse(db, team.groupId, warehouseId);
-      const unit = unitId === null ? undefined : requireUnit(db, team.groupId, unitId);
-      const advanced = inventoryModel === InventoryModel.advanced;
-      const keepsUnit = type !== TaskType.stocktake;
-      const id = insertTask(db, team.groupId, userId, {
-        type,
-        taskName,
-        warehouseId: warehouse ? warehouseId : null,
-        warehouseName: warehouse?.warehouseName ?? '',
-        unitId: keepsUnit && unit ? unitId : null,
-        unitName: (keepsUnit && unit?.unitName) || '',
-        inventoryModel,
-        inventoryType: advanced ? InventoryType.stock : InventoryType.none,
-        fields,
-      });
-      if (advanced) recordStockTargets(db, team.groupId, id, teamConf(db, team).superWarehouse);
-      return id;
-    })
-    .immediate();
+  return inTransaction(db, async (trx) => {
+    const warehouse =
+      warehouseId === null ? undefined : await requireWarehouse(trx, team.groupId, warehouseId);
+    const unit = unitId === null ? undefined : await requireUnit(trx, team.groupId, unitId);
+    const advanced = inventoryModel === InventoryModel.advanced;
+    const keepsUnit = type !== TaskType.stocktake;
+    const id = await insertTask(trx, team.groupId, userId, {
+      type,
+      taskName,
+      warehouseId: warehouse ? warehouseId : null,
+      warehouseName: warehouse?.warehouseName ?? '',
+      unitId: keepsUnit && unit ? unitId : null,
+      unitName: (keepsUnit && unit?.unitName) || '',
+      inventoryModel,
+      inventoryType: advanced ? InventoryType.stock : InventoryType.none,
+      fields,
+    });
+    if (advanced) await recordStockTargets(trx, team.groupId, id, (await teamConf(trx, team)).superWarehouse);
+    return id;
+  });
 }
 
 export interface TaskInfoInput {
@@ -246,23 +217,30 @@ export interface TaskInfoInput {
 }
 
 /** Renames a task that is open or completed and (outbound, inbound) sets or clears its partner. */
-export function updateTaskInfo(db: Db, groupId: number, input: TaskInfoInput): void {
+export async function updateTaskInfo(db: Db, groupId: number, input: TaskInfoInput): Promise<void> {
   const id = parseId(input.id);
   const taskName = requireName(input.taskName, TASK_NAME_LABEL);
   const unitId = input.unitId === undefined ? undefined : parseOptionalId(input.unitId, '往来单位');
-  db.transaction(() => {
-    const task = requireTask(db, groupId, id);
-    const unit = unitId ? requireUnit(db, groupId, unitId) : undefined;
+  await inTransaction(db, async (trx) => {
+    const task = await requireTask(trx, groupId, id, true);
+    const unit = unitId ? await requireUnit(trx, groupId, unitId) : undefined;
     if (task.status !== TaskStatus.open && task.status !== TaskStatus.completed) {
       throw new Refusal('已合并或已转换的任务不能修改');
     }
-    prepared(db, 'UPDATE tasks SET task_name = ? WHERE id = ?').run(taskName, id);
+    await store.updateTask(trx, id, { task_name: taskName });
     if (unitId !== undefined && task.type !== TaskType.stocktake) {
-      prepared(db, 'UPDATE tasks SET unit_id = ?, unit_name = ? WHERE id = ?').run(
-        unit ? unit.id : null,
-        unit?.unitName ?? '',
-        id,
-      );
+      await store.updateTask(trx, id, { unit_id: unit ? unit.id : null, unit_name: unit?.unitName ?? '' });
     }
-  }).immediate();
+  });
+}
+
+/** The personal centre's counts: tasks per type and the team's registered items. */
+export async function teamCounts(db: Db, groupId: number): Promise<BaseInfo> {
+  const byType = await store.countTasksByType(db, groupId);
+  return {
+    stocktaking: byType.get(TaskType.stocktake) ?? 0,
+    outbound: byType.get(TaskType.outbound) ?? 0,
+    inbound: byType.get(TaskType.inbound) ?? 0,
+    property: await countItems(db, groupId),
+  };
 }

@@ -1,5 +1,7 @@
 import type { TeamConf } from '@kovanto/contract';
-import type { Db } from '../store/db';
+import { findUserByCode } from '../store/accounts';
+import { inTransaction, type Db } from '../store/db';
+import * as store from '../store/teams';
 import { Refusal } from './refusal';
 import { formatDateTime } from './time';
 
@@ -13,19 +15,6 @@ export interface TeamContext {
   perm: string[];
 }
 
-interface GroupRow {
-  id: number;
-  owner_id: number;
-  group_name: string;
-  super_warehouse: number;
-  show_price: number;
-  show_stock: number;
-  open_child: number;
-  task_transform: number;
-  regular_str: string;
-  group_status: number;
-}
-
 /** Switches an operator may set, with the column each is kept in. */
 const SWITCHES = {
   superWarehouse: 'super_warehouse',
@@ -36,32 +25,23 @@ const SWITCHES = {
   groupStatus: 'group_status',
 } as const;
 
-export function createOwnTeam(db: Db, userId: number, ownerName: string): number {
+export async function createOwnTeam(db: Db, userId: number, ownerName: string): Promise<number> {
   const now = formatDateTime();
-  const { lastInsertRowid } = db
-    .prepare('INSERT INTO groups (owner_id, group_name, create_time) VALUES (?, ?, ?)')
-    .run(userId, ownerName, now);
-  const groupId = Number(lastInsertRowid);
-  db.prepare(
-    'INSERT INTO group_members (group_id, user_id, perm, def, join_time) VALUES (?, ?, ?, 1, ?)',
-  ).run(groupId, userId, JSON.stringify(OWNER_PERM), now);
+  const groupId = await store.insertGroup(db, userId, ownerName, now);
+  await store.insertMember(db, { groupId, userId, perm: JSON.stringify(OWNER_PERM), def: 1, joinTime: now });
   return groupId;
 }
 
-export function currentTeam(db: Db, userId: number): TeamContext {
-  const row = db
-    .prepare(
-      `SELECT g.id, g.owner_id, m.perm FROM group_members m JOIN groups g ON g.id = m.group_id
-       WHERE m.user_id = ? ORDER BY m.def DESC, g.owner_id = m.user_id DESC LIMIT 1`,
-    )
-    .get(userId) as { id: number; owner_id: number; perm: string } | undefined;
+export async function currentTeam(db: Db, userId: number): Promise<TeamContext> {
+  const row = await store.currentMembership(db, userId);
   if (!row) throw new Refusal('团队不存在');
   const perm = row.owner_id === userId ? OWNER_PERM : (JSON.parse(row.perm) as string[]);
   return { groupId: row.id, ownerId: row.owner_id, perm };
 }
 
-export function teamConf(db: Db, team: TeamContext): TeamConf {
-  const g = db.prepare('SELECT * FROM groups WHERE id = ?').get(team.groupId) as GroupRow;
+export async function teamConf(db: Db, team: TeamContext): Promise<TeamConf> {
+  const g = await store.findGroup(db, team.groupId);
+  if (!g) throw new Refusal('团队不存在');
   return {
     groupId: g.id,
     groupName: g.group_name,
@@ -78,15 +58,13 @@ export function teamConf(db: Db, team: TeamContext): TeamConf {
 }
 
 /** Operator command: set switches (`key=value`) on the team an account owns. */
-export function setTeamSwitches(db: Db, ownerCode: string, assignments: string[]): TeamConf {
-  const owner = db.prepare('SELECT id FROM users WHERE user_code = ?').get(ownerCode) as
-    { id: number } | undefined;
+export async function setTeamSwitches(db: Db, ownerCode: string, assignments: string[]): Promise<TeamConf> {
+  const owner = await findUserByCode(db, ownerCode);
   if (!owner) throw new Refusal(`No account "${ownerCode}".`);
-  const group = db.prepare('SELECT id FROM groups WHERE owner_id = ? ORDER BY id LIMIT 1').get(owner.id) as
-    { id: number } | undefined;
-  if (!group) throw new Refusal(`Account "${ownerCode}" owns no team.`);
+  const groupId = await store.firstOwnedGroupId(db, owner.id);
+  if (groupId === undefined) throw new Refusal(`Account "${ownerCode}" owns no team.`);
   if (assignments.length === 0) throw new Refusal('Give at least one key=value.');
-  const updates: [string, string | number][] = [];
+  const updates: Record<string, string | number> = {};
   for (const assignment of assignments) {
     const eq = assignment.indexOf('=');
     if (eq <= 0) throw new Refusal(`"${assignment}" is not key=value.`);
@@ -98,23 +76,20 @@ export function setTeamSwitches(db: Db, ownerCode: string, assignments: string[]
       } catch {
         throw new Refusal(`regularStr "${value}" is not a valid regular expression.`);
       }
-      updates.push(['regular_str', value]);
+      updates.regular_str = value;
     } else if (key === 'groupName') {
       if (value.length < 1 || value.length > 50) throw new Refusal('groupName must have 1–50 characters.');
-      updates.push(['group_name', value]);
+      updates.group_name = value;
     } else if (key in SWITCHES) {
       if (!/^\d+$/.test(value)) throw new Refusal(`${key} must be a whole number.`);
-      updates.push([SWITCHES[key as keyof typeof SWITCHES], Number(value)]);
+      updates[SWITCHES[key as keyof typeof SWITCHES]] = Number(value);
     } else {
       throw new Refusal(
         `Unknown key "${key}". Known: ${[...Object.keys(SWITCHES), 'regularStr', 'groupName'].join(', ')}.`,
       );
     }
   }
-  db.transaction(() => {
-    // Column names come from the fixed table above, never from the input.
-    for (const [column, value] of updates)
-      db.prepare(`UPDATE groups SET ${column} = ? WHERE id = ?`).run(value, group.id);
-  })();
-  return teamConf(db, { groupId: group.id, ownerId: owner.id, perm: OWNER_PERM });
+  // Column names come from the fixed table above, never from the input.
+  await inTransaction(db, (trx) => store.updateGroup(trx, groupId, updates));
+  return teamConf(db, { groupId, ownerId: owner.id, perm: OWNER_PERM });
 }

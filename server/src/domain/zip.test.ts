@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { count, one, run } from '../testing/sql';
 import ExcelJS from 'exceljs';
 import { startHarness, type Harness } from '../testing/harness';
 import { signIn, type TeamFixture } from '../testing/fixtures';
@@ -17,7 +18,9 @@ afterEach(() => h.close());
 
 const db = () => h.services.db;
 const zipFile = () =>
-  (db().prepare('SELECT zip_file FROM groups WHERE id = ?').get(a.groupId) as { zip_file: string }).zip_file;
+  one<{ zip_file: string }>(db(), 'SELECT zip_file FROM groups WHERE id = ?', a.groupId).then(
+    (g) => g.zip_file,
+  );
 /** Fetched as a copied link is: no headers. */
 const download = (fileCode: string) =>
   h.app.inject({ method: 'GET', url: '/api/common/zip', query: { fileCode } });
@@ -35,7 +38,7 @@ describe('packaged download', () => {
     const t1 = await a.task({ taskName: '../仓库/盘点\\一\u0001', extendList: ['颜色'] });
     const t2 = await a.task({ taskName: '入库', type: 3 });
     await a.ok('completeTask', { taskId: t2.id, ignoreNotReg: 0, ignoreNotCheck: 0 });
-    seedTaskRows(db(), t1.id, [
+    await seedTaskRows(db(), t1.id, [
       {
         codeVal: '0042',
         codeName: '螺母',
@@ -47,7 +50,7 @@ describe('packaged download', () => {
 
     expect(await a.call('taskMergeZip', [t1.id, t2.id])).toEqual({ code: 0, msg: 'success', data: null });
     await backgroundJobs(db(), h.dataDir).idle();
-    const code = zipFile();
+    const code = await zipFile();
     expect(code).toMatch(/^[A-Za-z0-9_-]{32}$/);
 
     const res = await download(code);
@@ -67,10 +70,8 @@ describe('packaged download', () => {
     const t2 = await a.task({});
     await a.ok('taskMergeZip', [t1.id, t2.id]);
     await backgroundJobs(db(), h.dataDir).idle();
-    const code = zipFile();
-    db()
-      .prepare('UPDATE files SET expires_at = ? WHERE code = ?')
-      .run(Date.now() - 1, code);
+    const code = await zipFile();
+    await run(db(), 'UPDATE files SET expires_at = ? WHERE code = ?', Date.now() - 1, code);
     const res = await download(code);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ code: 10001, msg: '下载链接已失效' });
@@ -90,7 +91,7 @@ describe('packaged download', () => {
   ])('refuses %s and queues nothing', async (_label, n, msg) => {
     const ids = Array.from({ length: n }, (_, i) => i + 1);
     expect(await a.call('taskMergeZip', ids)).toEqual({ code: 10001, msg });
-    expect(db().prepare('SELECT COUNT(*) AS n FROM jobs').get()).toEqual({ n: 0 });
+    expect(await count(db(), 'jobs')).toBe(0);
   });
 
   it('accepts 30 tasks', async () => {
@@ -98,7 +99,7 @@ describe('packaged download', () => {
     for (let i = 0; i < 30; i++) ids.push((await a.task({ type: 2 })).id);
     expect((await a.call('taskMergeZip', ids)).code).toBe(0);
     await backgroundJobs(db(), h.dataDir).idle();
-    expect(readZip((await download(zipFile())).rawPayload)).toHaveLength(30);
+    expect(readZip((await download(await zipFile())).rawPayload)).toHaveLength(30);
   });
 
   it.each([
@@ -107,7 +108,7 @@ describe('packaged download', () => {
     ['....', 9, '任务-9.xlsx'],
     ['\u0000\u001f\u007f', 10, '任务-10.xlsx'],
     ['正常 名称', 11, '正常 名称-11.xlsx'],
-  ])('names the entry of %j safely', (name, id, expected) => {
+  ])('names the entry of %j safely', async (name, id, expected) => {
     expect(entryName(name, id)).toBe(expected);
   });
 });

@@ -5,8 +5,20 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import yazl from 'yazl';
 import type { AttEntry } from '@kovanto/contract';
-import type { Db } from '../store/db';
-import { cleanName, endOfDay, filesDir, newFileCode, recordFile, storedName, writeAtomically } from './files';
+import { inTransaction, type Db } from '../store/db';
+import { rowsOf } from '../store/rows';
+import { findTask } from '../store/tasks';
+import { updateGroup } from '../store/teams';
+import {
+  cleanName,
+  endOfDay,
+  filesDir,
+  newFileCode,
+  recordFile,
+  storedName,
+  WORK_PREFIX,
+  writeAtomically,
+} from './files';
 import { parseIdList } from './input';
 import { enqueueJob, type JobContext } from './jobs';
 import { PLACE_KEY } from './rows';
@@ -30,32 +42,19 @@ export function entryName(taskName: string, id: number): string {
 }
 
 /** Queues a package of 2–30 distinct tasks of the team, of any status. Returns the job id. */
-export function queuePackage(db: Db, groupId: number, ids: unknown): number {
+export async function queuePackage(db: Db, groupId: number, ids: unknown): Promise<number> {
   const taskIds = parseIdList(ids, ZIP_MIN, ZIP_MAX, ZIP_COUNT);
-  return db
-    .transaction(() => {
-      for (const id of taskIds) requireTask(db, groupId, id);
-      const job: ZipJob = { groupId, taskIds, code: newFileCode() };
-      return enqueueJob(db, ZIP_JOB, job);
-    })
-    .immediate();
+  return inTransaction(db, async (trx) => {
+    for (const id of taskIds) await requireTask(trx, groupId, id);
+    const job: ZipJob = { groupId, taskIds, code: newFileCode() };
+    return enqueueJob(trx, ZIP_JOB, job);
+  });
 }
 
 /** A task's rows as a spreadsheet: code, name, quantity, price, place, custom fields, time. */
 export async function writeRowsFile(db: Db, task: TaskData, target: string): Promise<void> {
   const fields = fieldsOf(task);
-  const rows = db
-    .prepare(
-      'SELECT code_val, code_name, code_num, price, extend_list, create_time FROM task_rows WHERE task_id = ? ORDER BY id',
-    )
-    .all(task.id) as {
-    code_val: string;
-    code_name: string;
-    code_num: number;
-    price: number;
-    extend_list: string;
-    create_time: string;
-  }[];
+  const rows = await rowsOf(db, task.id);
   const parsed = rows.map((r) => ({ ...r, entries: JSON.parse(r.extend_list) as AttEntry[] }));
   const withPlace = parsed.some((r) => r.entries.some((e) => e.attKey === PLACE_KEY && e.attVal !== ''));
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: target, useStyles: false });
@@ -87,12 +86,11 @@ export async function runZipJob(ctx: JobContext, payload: unknown): Promise<void
   const { db } = ctx;
   const name = storedName('zip', code);
   fs.mkdirSync(filesDir(ctx.dataDir), { recursive: true });
-  const work = fs.mkdtempSync(path.join(filesDir(ctx.dataDir), 'work-'));
+  const work = fs.mkdtempSync(path.join(filesDir(ctx.dataDir), WORK_PREFIX));
   try {
     const zip = new yazl.ZipFile();
     for (const id of taskIds) {
-      const task = db.prepare('SELECT * FROM tasks WHERE id = ? AND group_id = ?').get(id, groupId) as
-        TaskData | undefined;
+      const task = await findTask(db, groupId, id);
       if (!task) continue; // deleted since it was queued
       const sheet = path.join(work, `${id}.xlsx`);
       await writeRowsFile(db, task, sheet);
@@ -113,8 +111,8 @@ export async function runZipJob(ctx: JobContext, payload: unknown): Promise<void
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
-  db.transaction(() => {
-    recordFile(db, {
+  await inTransaction(db, async (trx) => {
+    await recordFile(trx, {
       code,
       groupId,
       kind: 'zip',
@@ -122,6 +120,6 @@ export async function runZipJob(ctx: JobContext, payload: unknown): Promise<void
       path: name,
       expiresAt: endOfDay(),
     });
-    db.prepare('UPDATE groups SET zip_file = ? WHERE id = ?').run(code, groupId);
-  })();
+    await updateGroup(trx, groupId, { zip_file: code });
+  });
 }

@@ -2,7 +2,10 @@ import type { IncomingMessage } from 'node:http';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Code } from '@kovanto/contract';
 import { Refusal } from '../domain/refusal';
+import { StoreBusyError } from '../store/engine';
 import { describeValidation } from './validation';
+
+export const BUSY = '系统繁忙,请稍后再试';
 
 const CLIENT_ERRORS: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: '请求体过大',
@@ -58,6 +61,10 @@ function drained(raw: IncomingMessage): Promise<void> {
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler(async (error: FastifyError, req, reply) => {
     if (error instanceof Refusal) return reply.code(200).send({ code: error.code, msg: error.message });
+    if (error instanceof StoreBusyError) {
+      req.log.warn('store busy: another program holds the database');
+      return reply.code(200).send({ code: Code.refused, msg: BUSY });
+    }
     if (error.validation) {
       return reply.code(200).send({ code: Code.refused, msg: describeValidation(error.validation) });
     }

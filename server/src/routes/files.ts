@@ -17,8 +17,8 @@ export const filesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const { dataDir } = app.config;
 
-  const send = (reply: FastifyReply, kind: FileKind, code: string) => {
-    const file = findFile(db, dataDir, code, kind);
+  const send = async (reply: FastifyReply, kind: FileKind, code: string) => {
+    const file = await findFile(db, dataDir, code, kind);
     if (!file) return undefined;
     const ascii = kind === 'zip' ? 'kovanto.zip' : 'report.xlsx';
     return reply
@@ -34,14 +34,14 @@ export const filesRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   const codeParam = { params: Type.Object({ code: Type.String() }) };
   app.get(`${FILES_PATH}:code`, { schema: codeParam }, async (req, reply) => {
-    const sent = send(reply, 'report', req.params.code);
+    const sent = await send(reply, 'report', req.params.code);
     if (sent) return sent;
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
   const fileCodeQuery = { querystring: Type.Object({ fileCode: Type.Optional(Type.String()) }) };
   app.get(directPaths.zip, { schema: fileCodeQuery }, async (req, reply) => {
-    const sent = send(reply, 'zip', req.query.fileCode ?? '');
+    const sent = await send(reply, 'zip', req.query.fileCode ?? '');
     if (sent) return sent;
     return { code: Code.refused, msg: LINK_EXPIRED };
   });

@@ -1,6 +1,7 @@
 // Every endpoint of locations, partners and tasks works inside the caller's current team: another team's
 // id is answered as if it did not exist, and nothing changes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { all } from '../testing/sql';
 import { catalogue, type EndpointName, type Page, type StockTask, type Warehouse } from '@kovanto/contract';
 import { signHeaders, startHarness, type Harness } from '../testing/harness';
 import { signIn, type TeamFixture } from '../testing/fixtures';
@@ -18,12 +19,12 @@ beforeAll(async () => {
   b = await signIn(h, 'bob');
   ids.warehouse = await a.location('A的仓');
   ids.unit = (await a.ok<{ id: number }>('unitSave', { unitName: 'A的客户', unitType: 1 })).id;
-  seedStock(h.services.db, a.groupId, ids.warehouse, { X: 5 });
+  await seedStock(h.services.db, a.groupId, ids.warehouse, { X: 5 });
   ids.open = (await a.task({ type: 1, warehouseId: ids.warehouse })).id;
   ids.open2 = (await a.task({ type: 1, warehouseId: ids.warehouse })).id;
   ids.inbound = (await a.task({ type: 3, warehouseId: ids.warehouse })).id;
-  seedTaskRows(h.services.db, ids.open, [{ codeVal: 'X', codeNum: 1 }]);
-  seedTaskRows(h.services.db, ids.inbound, [{ codeVal: 'X', codeNum: 2 }]);
+  await seedTaskRows(h.services.db, ids.open, [{ codeVal: 'X', codeNum: 1 }]);
+  await seedTaskRows(h.services.db, ids.inbound, [{ codeVal: 'X', codeNum: 2 }]);
   await a.ok('completeTask', { taskId: ids.inbound, ignoreNotReg: 0, ignoreNotCheck: 0 });
   ids.ownTask = (await b.task({ type: 2 })).id;
 });
@@ -40,8 +41,8 @@ const TABLES = [
   'jobs',
   'files',
 ];
-function snapshot(): unknown {
-  return TABLES.map((t) => h.services.db.prepare(`SELECT * FROM ${t}`).all());
+function snapshot(): Promise<unknown> {
+  return Promise.all(TABLES.map((t) => all(h.services.db, `SELECT * FROM ${t}`)));
 }
 
 describe('another team’s ids', () => {
@@ -81,10 +82,10 @@ describe('another team’s ids', () => {
     ['taskMergeZip', () => [ids.open, ids.inbound]],
     ['taskTransform', () => ({ taskId: ids.inbound })],
   ])('%s answers 数据不存在 and changes nothing', async (name, params) => {
-    const before = snapshot();
+    const before = await snapshot();
     expect(await b.call(name, params())).toEqual({ code: 10001, msg: '数据不存在' });
     await backgroundJobs(h.services.db, h.dataDir).idle();
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('lists none of them', async () => {
@@ -106,7 +107,7 @@ describe('malformed bodies', () => {
     ['taskMerge', '[1,2'],
     ['taskMergeZip', 'null,'],
   ])('%s answers unparsable JSON with 10001 and stores nothing', async (name, payload) => {
-    const before = snapshot();
+    const before = await snapshot();
     const res = await h.app.inject({
       method: 'POST',
       url: catalogue[name].path,
@@ -115,6 +116,6 @@ describe('malformed bodies', () => {
     });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ code: 10001, msg: '请求体不是有效的JSON' });
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 });

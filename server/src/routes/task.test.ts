@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { all, count } from '../testing/sql';
 import type { BaseInfo, Page, PartnerUnit, StockTask } from '@kovanto/contract';
 import { startHarness, type Harness } from '../testing/harness';
 import { signIn, type TeamFixture } from '../testing/fixtures';
@@ -12,7 +13,7 @@ beforeEach(async () => {
 });
 afterEach(() => h.close());
 
-const taskCount = () => (h.services.db.prepare('SELECT COUNT(*) AS n FROM tasks').get() as { n: number }).n;
+const taskCount = () => count(h.services.db, 'tasks');
 
 describe('task creation', () => {
   it('creates a task with its location, partner and fields, as the scan page reads it', async () => {
@@ -57,28 +58,30 @@ describe('task creation', () => {
   it('records the stock in scope as the targets of an advanced stocktake, once', async () => {
     const w1 = await a.location('A');
     const w2 = await a.location('B');
-    seedStock(h.services.db, a.groupId, w1, { C1: 3, C2: 0 });
-    seedStock(h.services.db, a.groupId, w2, { C1: 4, C3: 1 });
+    await seedStock(h.services.db, a.groupId, w1, { C1: 3, C2: 0 });
+    await seedStock(h.services.db, a.groupId, w2, { C1: 4, C3: 1 });
     const targets = (id: number) =>
-      h.services.db
-        .prepare('SELECT code_val, expected FROM task_targets WHERE task_id = ? ORDER BY code_val')
-        .all(id);
+      all(
+        h.services.db,
+        'SELECT code_val, expected FROM task_targets WHERE task_id = ? ORDER BY code_val',
+        id,
+      );
 
     const atA = await a.task({ type: 1, inventoryModel: 2, warehouseId: w1 });
     const whole = await a.task({ type: 1, inventoryModel: 2, warehouseId: '' });
     const quick = await a.task({ type: 1, inventoryModel: 1, warehouseId: w1 });
     expect(atA.inventoryType).toBe(1);
-    expect(targets(atA.id)).toEqual([{ code_val: 'C1', expected: 3 }]);
-    expect(targets(whole.id)).toEqual([
+    expect(await targets(atA.id)).toEqual([{ code_val: 'C1', expected: 3 }]);
+    expect(await targets(whole.id)).toEqual([
       { code_val: 'C1', expected: 7 },
       { code_val: 'C3', expected: 1 },
     ]);
     expect(quick.inventoryType).toBe(0);
-    expect(targets(quick.id)).toEqual([]);
+    expect(await targets(quick.id)).toEqual([]);
 
-    seedStock(h.services.db, a.groupId, w1, { C1: 9 });
+    await seedStock(h.services.db, a.groupId, w1, { C1: 9 });
     await a.ok('updateTaskInfo', { id: atA.id, taskName: '改名' });
-    expect(targets(atA.id)).toEqual([{ code_val: 'C1', expected: 3 }]);
+    expect(await targets(atA.id)).toEqual([{ code_val: 'C1', expected: 3 }]);
   });
 
   it.each([
@@ -106,7 +109,7 @@ describe('task creation', () => {
       ...fields,
     });
     expect(r).toEqual({ code: 10001, msg });
-    expect(taskCount()).toBe(0);
+    expect(await taskCount()).toBe(0);
   });
 
   it('accepts exactly five custom fields and a name of 50', async () => {
@@ -119,7 +122,7 @@ describe('task list', () => {
   it('pages 15 a page, newest first, by type and name, with row counts', async () => {
     for (let i = 1; i <= 16; i++) await a.task({ taskName: `盘点${i}`, type: 1 });
     const inbound = await a.task({ taskName: '入库单', type: 3 });
-    seedTaskRows(h.services.db, inbound.id, [
+    await seedTaskRows(h.services.db, inbound.id, [
       { codeVal: 'A', codeNum: 2 },
       { codeVal: 'B', codeNum: '1.5' },
       { codeVal: 'A', codeNum: 0.1 },
@@ -155,7 +158,7 @@ describe('task list', () => {
   it('counts tasks by type and registered items for the personal centre', async () => {
     await a.task({ type: 1 });
     const inbound = await a.task({ type: 3 });
-    seedTaskRows(h.services.db, inbound.id, [{ codeVal: 'NEW1' }, { codeVal: 'NEW2' }]);
+    await seedTaskRows(h.services.db, inbound.id, [{ codeVal: 'NEW1' }, { codeVal: 'NEW2' }]);
     await a.ok('completeTask', { taskId: inbound.id, ignoreNotReg: 1, ignoreNotCheck: 0 });
     expect(await a.ok<BaseInfo>('commonBaseInfo')).toEqual({
       stocktaking: 1,

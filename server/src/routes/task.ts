@@ -8,9 +8,9 @@ import { callerOf, endpointRoute, ok } from '../http/endpoint';
 
 export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
-  const jobs = backgroundJobs(db, app.config.dataDir);
+  const jobs = backgroundJobs(db, app.config.dataDir, app.log);
   // Jobs started by requests finish before the store closes.
-  app.addHook('onClose', () => jobs.idle());
+  app.addHook('onClose', () => jobs.stop());
   const startJobs = () => {
     void jobs.kick();
   };

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { all, one, run } from '../testing/sql';
 import type { LoginRecord, TeamConf } from '@kovanto/contract';
 import { signHeaders, startHarness, TEST_SALT, TEST_SECRET, type Harness } from '../testing/harness';
 import { createUser, ensureDemoAccount } from '../domain/accounts';
@@ -15,16 +16,16 @@ describe('login', () => {
     const record = await h.login('alice', 'Alice');
     expect(record.userInfo).toMatchObject({ userCode: 'alice', userName: 'Alice', authCode: '' });
     expect(record.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const rows = h.services.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    const rows = await all<{ token_hash: string }>(h.services.db, 'SELECT token_hash FROM sessions');
     expect(rows).toHaveLength(1);
     expect(rows[0].token_hash).not.toContain(record.token);
-    const stored = h.services.db.prepare('SELECT secret_hash FROM users').get() as { secret_hash: string };
+    const stored = await one<{ secret_hash: string }>(h.services.db, 'SELECT secret_hash FROM users');
     expect(stored.secret_hash).not.toContain(TEST_SECRET);
-    expect(verifySecret(TEST_SECRET, stored.secret_hash)).toBe(true);
+    expect(await verifySecret(TEST_SECRET, stored.secret_hash)).toBe(true);
   });
 
   it('answers a wrong secret and an unknown account with the same message', async () => {
-    createUser(h.services.db, 'bob', TEST_SECRET);
+    await createUser(h.services.db, 'bob', TEST_SECRET);
     const wrong = await h.call('loginAuthCode', { userCode: 'bob', authCode: 'nope-nope' });
     const unknown = await h.call('loginAuthCode', { userCode: 'nobody', authCode: TEST_SECRET });
     expect(wrong).toEqual({ code: 10001, msg: '账号或密码错误' });
@@ -32,7 +33,7 @@ describe('login', () => {
   });
 
   it('limits wrong tries per account, also refusing the right secret while limited', async () => {
-    createUser(h.services.db, 'carol', TEST_SECRET);
+    await createUser(h.services.db, 'carol', TEST_SECRET);
     for (let i = 0; i < 10; i++) {
       const r = await h.call('loginAuthCode', { userCode: 'carol', authCode: `wrong-${i}` });
       expect(r.msg).toBe('账号或密码错误');
@@ -42,14 +43,14 @@ describe('login', () => {
   });
 
   it('limits wrong tries per client address across accounts', async () => {
-    createUser(h.services.db, 'erin', TEST_SECRET);
+    await createUser(h.services.db, 'erin', TEST_SECRET);
     for (let i = 0; i < 10; i++) await h.call('loginAuthCode', { userCode: `nobody-${i}`, authCode: 'x' });
     const limited = await h.call('loginAuthCode', { userCode: 'erin', authCode: TEST_SECRET });
     expect(limited).toEqual({ code: 10001, msg: '尝试次数过多,请稍后再试' });
   });
 
   it('does not count signature refusals as tries', async () => {
-    createUser(h.services.db, 'dan', TEST_SECRET);
+    await createUser(h.services.db, 'dan', TEST_SECRET);
     for (let i = 0; i < 12; i++) {
       const r = await h.call('loginAuthCode', { userCode: 'dan', authCode: 'x' }, undefined, { sign: 'bad' });
       expect(r.msg).toBe('请求签名无效');
@@ -84,7 +85,7 @@ describe('signing and sessions', () => {
 
   it('answers 401 for an expired session', async () => {
     const { token } = await h.login('erin');
-    h.services.db.prepare('UPDATE sessions SET expires_at = ?').run(Date.now() - 1000);
+    await run(h.services.db, 'UPDATE sessions SET expires_at = ?', Date.now() - 1000);
     expect((await h.call('commonConf', undefined, token)).code).toBe(401);
   });
 });
@@ -112,9 +113,11 @@ describe('profile and team configuration', () => {
       userName: '新名字',
       mobile: '13800000000',
     });
-    const other = h.services.db
-      .prepare('SELECT user_name, user_code FROM users WHERE id = ?')
-      .get(b.userInfo.id);
+    const other = await one(
+      h.services.db,
+      'SELECT user_name, user_code FROM users WHERE id = ?',
+      b.userInfo.id,
+    );
     expect(other).toEqual({ user_name: 'Gina', user_code: 'gina' });
   });
 
@@ -175,16 +178,17 @@ describe('bad input', () => {
 });
 
 describe('demo account', () => {
-  it('is made once on an empty store, then only reset by the setting', () => {
+  it('is made once on an empty store, then only reset by the setting', async () => {
     const db = h.services.db;
-    const first = ensureDemoAccount(db);
+    const first = await ensureDemoAccount(db);
     expect(first).toMatch(/^.{16}$/);
-    expect(ensureDemoAccount(db)).toBeUndefined();
-    ensureDemoAccount(db, 'configured-secret');
-    const row = db.prepare("SELECT secret_hash FROM users WHERE user_code = 'demo'").get() as {
-      secret_hash: string;
-    };
-    expect(verifySecret('configured-secret', row.secret_hash)).toBe(true);
+    expect(await ensureDemoAccount(db)).toBeUndefined();
+    await ensureDemoAccount(db, 'configured-secret');
+    const row = await one<{ secret_hash: string }>(
+      db,
+      "SELECT secret_hash FROM users WHERE user_code = 'demo'",
+    );
+    expect(await verifySecret('configured-secret', row.secret_hash)).toBe(true);
   });
 });
 

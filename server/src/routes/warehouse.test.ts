@@ -90,8 +90,8 @@ describe('storage locations', () => {
     const team = (await h.call<{ groupId: number }>('commonConf', undefined, token)).data!;
     const a = (await create({ warehouseName: 'A' })).data!;
     const b = (await create({ warehouseName: 'B' })).data!;
-    seedStock(db, team.groupId, a.id as number, { X1: 5 });
-    seedStock(db, team.groupId, b.id as number, { X1: 2 });
+    await seedStock(db, team.groupId, a.id as number, { X1: 5 });
+    await seedStock(db, team.groupId, b.id as number, { X1: 2 });
     const task = await h.call<StockTask>(
       'taskSave',
       { taskName: '入库', type: 3, warehouseId: a.id, unitId: '', extendList: [], inventoryModel: 1 },
@@ -100,7 +100,7 @@ describe('storage locations', () => {
     await h.call('updateWarehouseName', { id: a.id, warehouseName: 'A2' }, token);
     expect((await h.call('delWarehouse', { id: a.id }, token)).code).toBe(0);
 
-    expect(stockOf(db, team.groupId, 'X1')).toBe(2);
+    expect(await stockOf(db, team.groupId, 'X1')).toBe(2);
     const info = await h.call<StockTask>('taskInfo', { id: task.data?.id }, token);
     expect(info.data).toMatchObject({ warehouseId: a.id, warehouseName: 'A2' });
   });

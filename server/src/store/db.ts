@@ -1,40 +1,61 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import { migrations } from './migrations';
+import { Kysely, PostgresDialect, type Transaction } from 'kysely';
+import { Migrator } from 'kysely/migration';
+import pg from 'pg';
+import { migrationProvider } from './migrations';
+import type { Database } from './schema';
+import { sqliteDialect } from './sqlite';
 
-export type Db = Database.Database;
+/** The store, or a transaction of it: every query function takes either. */
+export type Db = Kysely<Database>;
+export type Trx = Transaction<Database>;
 
-/** Opens (and migrates) the SQLite database of a data folder. */
-export function openDb(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'kovanto.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('synchronous = NORMAL');
-  migrate(db);
+export interface StoreOptions {
+  dataDir: string;
+  /** postgres://… selects PostgreSQL; otherwise the SQLite file in the data folder. */
+  databaseUrl?: string;
+  /** SQLite: how long a write waits for a lock held by another program. */
+  busyGiveUpMs?: number;
+}
+
+// int8 (counts, ids, epoch ms) and numeric (sums of whole numbers) arrive as text by default.
+const PG_NUMBERS = new Set([20, 1700]);
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    PG_NUMBERS.has(oid) ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+export const isPostgresUrl = (url: string | undefined): url is string =>
+  url !== undefined && /^postgres(ql)?:\/\//.test(url);
+
+/** Opens the store of a deployment and brings its schema up to date. */
+export async function openStore(options: StoreOptions): Promise<Db> {
+  let db: Db;
+  if (isPostgresUrl(options.databaseUrl)) {
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, types: pgTypes, max: 10 });
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  } else {
+    fs.mkdirSync(options.dataDir, { recursive: true });
+    db = new Kysely<Database>({
+      dialect: sqliteDialect(path.join(options.dataDir, 'kovanto.sqlite'), options.busyGiveUpMs),
+    });
+  }
+  try {
+    await migrate(db);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
   return db;
 }
 
-export function migrate(db: Db): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  for (let step = current; step < migrations.length; step++) {
-    db.transaction(() => {
-      db.exec(migrations[step]);
-      db.pragma(`user_version = ${step + 1}`);
-    })();
-  }
+export async function migrate(db: Db): Promise<void> {
+  const { error } = await new Migrator({ db, provider: migrationProvider }).migrateToLatest();
+  if (error) throw error;
 }
 
-export function getSetting(db: Db, key: string): string | undefined {
-  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as
-    { value: string } | undefined;
-  return row?.value;
-}
-
-export function setSetting(db: Db, key: string, value: string): void {
-  db.prepare(
-    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-  ).run(key, value);
+/** Runs `work` in a transaction, or inside the one `db` already is. */
+export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
 }

@@ -6,7 +6,7 @@ import { buildApp, type BuiltApp } from '../app';
 import type { Config } from '../config';
 import { createUser } from '../domain/accounts';
 import { md5 } from '../domain/secrets';
-import { openDb } from '../store/db';
+import { openTestStore, type TestStoreOptions } from './store';
 
 export const TEST_SALT = 'testsa';
 export const TEST_SECRET = 'secret-123';
@@ -30,7 +30,10 @@ export function signHeaders(salt = TEST_SALT, time = Math.floor(Date.now() / 100
 }
 
 /** A real server on a fresh SQLite file in a temp folder, driven through `inject`. */
-export async function startHarness(overrides: Partial<Config> = {}): Promise<Harness> {
+export async function startHarness(
+  overrides: Partial<Config> = {},
+  storeOptions: TestStoreOptions = {},
+): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovanto-test-'));
   const config: Config = {
     port: 0,
@@ -45,8 +48,9 @@ export async function startHarness(overrides: Partial<Config> = {}): Promise<Har
     supportMail: 'support@kovanto.test',
     ...overrides,
   };
-  const db = openDb(dataDir);
-  const built = await buildApp(config, db);
+  const store = await openTestStore(dataDir, storeOptions);
+  const db = store.db;
+  const built = await buildApp({ ...config, databaseUrl: store.databaseUrl }, db);
   const harness: Harness = {
     ...built,
     dataDir,
@@ -70,14 +74,14 @@ export async function startHarness(overrides: Partial<Config> = {}): Promise<Har
       return res.json() as Envelope<T>;
     },
     async login(userCode: string, name?: string) {
-      createUser(db, userCode, TEST_SECRET, name);
+      await createUser(db, userCode, TEST_SECRET, name);
       const reply = await harness.call<LoginRecord>('loginAuthCode', { userCode, authCode: TEST_SECRET });
       if (reply.code !== 0 || !reply.data) throw new Error(`login failed: ${reply.msg}`);
       return reply.data;
     },
     async close() {
       await built.app.close();
-      db.close();
+      await store.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

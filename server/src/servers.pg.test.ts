@@ -1,0 +1,127 @@
+// Several servers on one PostgreSQL database: what each of them receives is applied once.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Envelope, LoginRecord, StockTask, Warehouse } from '@kovanto/contract';
+import { catalogue } from '@kovanto/contract';
+import { createUser } from './domain/accounts';
+import { completeTask } from './domain/completion';
+import { insertRows } from './domain/rows';
+import { createTask } from './domain/tasks';
+import { currentTeam, type TeamContext } from './domain/teams';
+import { openStore, type Db } from './store/db';
+import { seedTaskRows } from './store/seed';
+import { stockOf } from './store/stock';
+import { TEST_SECRET } from './testing/harness';
+import { startServer, type ServerProcess } from './testing/serverProcess';
+import { all } from './testing/sql';
+import { freshDatabase } from './testing/store';
+
+const REPORTS = 6;
+let dir: string;
+let database: Awaited<ReturnType<typeof freshDatabase>>;
+let db: Db;
+let team: TeamContext;
+let userId: number;
+let servers: ServerProcess[] = [];
+let token = '';
+
+const call = <T>(server: ServerProcess, name: keyof typeof catalogue, params?: unknown) =>
+  server.call<Envelope<T>>(catalogue[name].method, catalogue[name].path, params, token);
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovanto-pg-servers-'));
+  database = await freshDatabase();
+  db = await openStore({ dataDir: dir, databaseUrl: database.url });
+  userId = await createUser(db, 'alice', TEST_SECRET);
+  team = await currentTeam(db, userId);
+  // Stocktakes completed while no server ran: their report jobs wait for the servers' start.
+  for (let i = 0; i < REPORTS; i++) {
+    const id = await createTask(db, team, userId, { type: 1, taskName: `盘点${i}`, inventoryModel: 1 });
+    await seedTaskRows(db, id, [{ codeVal: `R${i}`, codeNum: 1 }]);
+    await completeTask(db, team, id, { ignoreNotReg: true, ignoreNotCheck: false });
+  }
+  const env = { DATABASE_URL: database.url, KOVANTO_DATA: dir };
+  servers = await Promise.all([startServer(env), startServer(env)]);
+  token = (await call<LoginRecord>(servers[0], 'loginAuthCode', { userCode: 'alice', authCode: TEST_SECRET }))
+    .data!.token;
+}, 60_000);
+
+afterAll(async () => {
+  await Promise.all(servers.map((s) => s.stop('SIGKILL')));
+  await db?.destroy();
+  await database?.drop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('two servers on one database', () => {
+  it('run each waiting job once', async () => {
+    const deadline = Date.now() + 20_000;
+    let jobs: { status: string; attempts: number }[] = [];
+    while (Date.now() < deadline) {
+      jobs = await all(db, 'SELECT status, attempts FROM jobs ORDER BY id');
+      if (jobs.every((j) => j.status === 'done')) break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(jobs).toEqual(Array.from({ length: REPORTS }, () => ({ status: 'done', attempts: 1 })));
+    const reports = await all<{ report_code: string }>(db, 'SELECT report_code FROM tasks WHERE type = 1');
+    expect(reports.every((t) => t.report_code !== '')).toBe(true);
+  });
+
+  it('apply two completions of one task sent to both at once only once', async () => {
+    const location = (await call<Warehouse>(servers[0], 'createNewWarehouse', { warehouseName: '一号仓' }))
+      .data!;
+    const task = (
+      await call<StockTask>(servers[1], 'taskSave', {
+        taskName: '到货',
+        type: 3,
+        warehouseId: location.id,
+        unitId: '',
+        extendList: [],
+        inventoryModel: 1,
+      })
+    ).data!;
+    await seedTaskRows(
+      db,
+      task.id,
+      Array.from({ length: 3000 }, (_, i) => ({ codeVal: `C${i % 300}`, codeNum: 1 })),
+    );
+    const query = { taskId: String(task.id), ignoreNotReg: '1', ignoreNotCheck: '0' };
+    const answers = await Promise.all(servers.map((s) => call<StockTask>(s, 'completeTask', query)));
+    expect(answers.map((a) => a.code).sort()).toEqual([0, 10001]);
+    expect(answers.find((a) => a.code !== 0)?.msg).toBe('任务已结束,无法操作');
+    expect(await stockOf(db, team.groupId, 'C7', location.id as number)).toBe(10);
+    expect((await all(db, 'SELECT COUNT(*) AS n FROM stock'))[0]).toEqual({ n: 300 });
+  });
+
+  it('count wrong logins once for both', async () => {
+    for (let i = 0; i < 10; i++) {
+      const answer = await call(servers[i % 2], 'loginAuthCode', {
+        userCode: 'alice',
+        authCode: 'wrong-secret',
+      });
+      expect(answer).toMatchObject({ code: 10001, msg: '账号或密码错误' });
+    }
+    for (const server of servers) {
+      const answer = await call(server, 'loginAuthCode', { userCode: 'alice', authCode: TEST_SECRET });
+      expect(answer).toMatchObject({ code: 10001, msg: '尝试次数过多,请稍后再试' });
+    }
+  });
+
+  it('store a row key sent to two stores at once once', async () => {
+    const other = await openStore({ dataDir: dir, databaseUrl: database.url });
+    try {
+      const taskId = await createTask(db, team, userId, { type: 2, taskName: '出库' });
+      const save = (store: Db) =>
+        insertRows(store, taskId, userId, [{ rowKey: 'same-row', codeVal: 'X', codeNum: 1 }]);
+      const ids = await Promise.all([save(db), save(other), save(db), save(other)]);
+      expect(new Set(ids.flat()).size).toBe(1);
+      expect(await all(db, 'SELECT COUNT(*) AS n FROM task_rows WHERE task_id = ?', taskId)).toEqual([
+        { n: 1 },
+      ]);
+    } finally {
+      await other.destroy();
+    }
+  });
+});

@@ -1,0 +1,106 @@
+// Accounts, their sessions and the count of failed logins.
+import type { Selectable } from 'kysely';
+import type { Db } from './db';
+import type { UsersTable } from './schema';
+
+export type UserData = Selectable<UsersTable>;
+
+export function findUserByCode(db: Db, userCode: string): Promise<UserData | undefined> {
+  return db.selectFrom('users').selectAll().where('user_code', '=', userCode).executeTakeFirst();
+}
+
+export function findUserById(db: Db, id: number): Promise<UserData | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function countUsers(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return row.n;
+}
+
+export async function insertUser(
+  db: Db,
+  user: { userCode: string; secretHash: string; userName: string; createTime: string },
+): Promise<number> {
+  const row = await db
+    .insertInto('users')
+    .values({
+      user_code: user.userCode,
+      secret_hash: user.secretHash,
+      user_name: user.userName,
+      create_time: user.createTime,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Returns whether the account exists. */
+export async function updateSecretHash(db: Db, userCode: string, secretHash: string): Promise<boolean> {
+  const result = await db
+    .updateTable('users')
+    .set({ secret_hash: secretHash })
+    .where('user_code', '=', userCode)
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
+}
+
+export async function updateProfile(db: Db, id: number, userName: string, mobile: string): Promise<void> {
+  await db.updateTable('users').set({ user_name: userName, mobile }).where('id', '=', id).execute();
+}
+
+export async function userNames(db: Db, ids: readonly number[]): Promise<Map<number, string>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'user_name'])
+    .where('id', 'in', [...new Set(ids)])
+    .execute();
+  return new Map(rows.map((u) => [u.id, u.user_name]));
+}
+
+export async function insertSession(
+  db: Db,
+  tokenHash: string,
+  userId: number,
+  expiresAt: number,
+): Promise<void> {
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: tokenHash, user_id: userId, expires_at: expiresAt })
+    .execute();
+}
+
+export async function deleteExpiredSessions(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('sessions').where('expires_at', '<', now).execute();
+}
+
+export function sessionUser(db: Db, tokenHash: string) {
+  return db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['u.id', 'u.user_code', 'u.user_name', 'u.mobile', 's.expires_at'])
+    .where('s.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+}
+
+export async function countFailures(db: Db, key: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('login_failures')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('key', '=', key)
+    .where('at', '>', since)
+    .executeTakeFirstOrThrow();
+  return row.n;
+}
+
+export async function recordFailure(db: Db, key: string, at: number): Promise<void> {
+  await db.insertInto('login_failures').values({ key, at }).execute();
+}
+
+export async function forgetFailuresBefore(db: Db, before: number): Promise<void> {
+  await db.deleteFrom('login_failures').where('at', '<=', before).execute();
+}

@@ -1,0 +1,181 @@
+// The tables as the store reads and writes them, on either engine.
+import type { Generated } from 'kysely';
+
+export interface SettingsTable {
+  key: string;
+  value: string;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  user_code: string;
+  secret_hash: string;
+  user_name: string;
+  mobile: Generated<string>;
+  create_time: string;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: number;
+  expires_at: number;
+}
+
+export interface GroupsTable {
+  id: Generated<number>;
+  owner_id: number;
+  group_name: string;
+  super_warehouse: Generated<number>;
+  show_price: Generated<number>;
+  show_stock: Generated<number>;
+  open_child: Generated<number>;
+  task_transform: Generated<number>;
+  regular_str: Generated<string>;
+  group_status: Generated<number>;
+  zip_file: Generated<string>;
+  create_time: string;
+}
+
+export interface GroupMembersTable {
+  group_id: number;
+  user_id: number;
+  perm: string;
+  def: Generated<number>;
+  join_time: string;
+}
+
+export interface WarehousesTable {
+  id: Generated<number>;
+  group_id: number;
+  warehouse_name: string;
+  remark: Generated<string>;
+  implicit: Generated<number>;
+  create_time: string;
+}
+
+export interface UnitsTable {
+  id: Generated<number>;
+  group_id: number;
+  unit_name: string;
+  unit_type: number;
+  mobile: Generated<string>;
+  site: Generated<string>;
+  remark: Generated<string>;
+  create_time: string;
+}
+
+export interface ItemsTable {
+  id: Generated<number>;
+  group_id: number;
+  code_val: string;
+  code_name: Generated<string>;
+  price: Generated<number>;
+  extend_list: Generated<string>;
+  imgs: Generated<string>;
+  create_time: string;
+}
+
+export interface StockTable {
+  warehouse_id: number;
+  item_id: number;
+  quantity: number;
+}
+
+export interface TasksTable {
+  id: Generated<number>;
+  group_id: number;
+  user_id: number;
+  type: number;
+  task_name: string;
+  status: Generated<number>;
+  warehouse_id: number | null;
+  warehouse_name: Generated<string>;
+  unit_id: number | null;
+  unit_name: Generated<string>;
+  inventory_model: Generated<number>;
+  inventory_type: Generated<number>;
+  extend_list: Generated<string>;
+  report_code: Generated<string>;
+  create_time: string;
+}
+
+export interface TaskRowsTable {
+  id: Generated<number>;
+  task_id: number;
+  row_key: string | null;
+  code_val: string;
+  code_name: Generated<string>;
+  code_num: number;
+  price: Generated<number>;
+  extend_list: Generated<string>;
+  imgs: Generated<string>;
+  create_time: string;
+}
+
+export interface CountLogTable {
+  id: Generated<number>;
+  task_id: number;
+  row_id: number | null;
+  code_val: string;
+  user_id: number;
+  code_num: number;
+  create_time: string;
+}
+
+export interface ExpectedTable {
+  task_id: number;
+  code_val: string;
+  code_name: Generated<string>;
+  expected: number;
+}
+
+export interface JobsTable {
+  id: Generated<number>;
+  kind: string;
+  payload: string;
+  /** pending, running (claimed until `lease_until`), done or failed. */
+  status: Generated<string>;
+  attempts: Generated<number>;
+  last_error: Generated<string>;
+  /** Epoch ms until which a running job belongs to the server that claimed it. */
+  lease_until: Generated<number>;
+  create_time: string;
+  finish_time: Generated<string>;
+}
+
+export interface FilesTable {
+  code: string;
+  group_id: number;
+  kind: string;
+  file_name: string;
+  path: string;
+  expires_at: number | null;
+  create_time: string;
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  /** The limited thing: "code:<userCode>" or "ip:<address>". */
+  key: string;
+  at: number;
+}
+
+export interface Database {
+  settings: SettingsTable;
+  users: UsersTable;
+  sessions: SessionsTable;
+  groups: GroupsTable;
+  group_members: GroupMembersTable;
+  warehouses: WarehousesTable;
+  units: UnitsTable;
+  items: ItemsTable;
+  stock: StockTable;
+  tasks: TasksTable;
+  task_rows: TaskRowsTable;
+  count_log: CountLogTable;
+  task_targets: ExpectedTable;
+  stocktake_expected: ExpectedTable;
+  jobs: JobsTable;
+  files: FilesTable;
+  login_failures: LoginFailuresTable;
+}

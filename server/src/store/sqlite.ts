@@ -1,0 +1,167 @@
+// The embedded engine: one better-sqlite3 connection behind Kysely. Statements are prepared once per
+// text, and waiting for another program's lock happens between event-loop turns, never inside a call.
+import fs from 'node:fs';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import {
+  CompiledQuery,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type QueryResult,
+} from 'kysely';
+import { StoreBusyError } from './engine';
+
+/** How long a write keeps retrying a lock held elsewhere before it gives up. */
+export const BUSY_GIVE_UP_MS = 3000;
+
+const isBusy = (err: unknown) =>
+  err instanceof Error && 'code' in err && (err.code === 'SQLITE_BUSY' || err.code === 'SQLITE_LOCKED');
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Runs `attempt` again with growing pauses while the database is locked by someone else. */
+async function whileBusy<T>(attempt: () => T, giveUpMs: number): Promise<T> {
+  const start = Date.now();
+  for (let wait = 5; ; wait = Math.min(wait * 2, 200)) {
+    try {
+      return attempt();
+    } catch (err) {
+      if (!isBusy(err)) throw err;
+      if (Date.now() - start >= giveUpMs) throw new StoreBusyError();
+      await pause(wait);
+    }
+  }
+}
+
+class SqliteConnection implements DatabaseConnection {
+  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  inTransaction = false;
+
+  constructor(
+    readonly db: BetterSqlite3.Database,
+    private readonly giveUpMs: number,
+  ) {}
+
+  private prepare(text: string): BetterSqlite3.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  run<R>(query: CompiledQuery): QueryResult<R> {
+    const statement = this.prepare(query.sql);
+    const parameters = query.parameters as unknown[];
+    if (statement.reader) return { rows: statement.all(parameters) as R[] };
+    const { changes, lastInsertRowid } = statement.run(parameters);
+    return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
+  }
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    // Inside a transaction the write lock is held already (it began IMMEDIATE); outside, a statement
+    // that met a lock did nothing and may be run again.
+    if (this.inTransaction) return this.run<R>(query);
+    return whileBusy(() => this.run<R>(query), this.giveUpMs);
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming is not used');
+  }
+}
+
+class SqliteDriver implements Driver {
+  private connection: SqliteConnection | undefined;
+
+  constructor(
+    private readonly file: string,
+    private readonly giveUpMs: number,
+  ) {}
+
+  async init(): Promise<void> {
+    const db = new BetterSqlite3(this.file);
+    // No waiting inside SQLite: a lock held elsewhere comes back at once and is retried asynchronously.
+    db.pragma('busy_timeout = 0');
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('synchronous = NORMAL');
+    this.connection = new SqliteConnection(db, this.giveUpMs);
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    if (!this.connection) throw new Error('store not open');
+    return this.connection;
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    const c = connection as SqliteConnection;
+    // IMMEDIATE takes the write lock at the start, so nothing inside can meet a lock half-way.
+    await whileBusy(() => c.run(CompiledQuery.raw('begin immediate')), this.giveUpMs);
+    c.inTransaction = true;
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    const c = connection as SqliteConnection;
+    c.run(CompiledQuery.raw('commit'));
+    c.inTransaction = false;
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    const c = connection as SqliteConnection;
+    c.inTransaction = false;
+    if (c.db.inTransaction) c.run(CompiledQuery.raw('rollback'));
+  }
+
+  async releaseConnection(): Promise<void> {}
+
+  async destroy(): Promise<void> {
+    this.connection?.db.close();
+    this.connection = undefined;
+  }
+}
+
+export function sqliteDialect(file: string, giveUpMs = BUSY_GIVE_UP_MS): Dialect {
+  return {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => new SqliteDriver(file, giveUpMs),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+    createIntrospector: (db) => new SqliteIntrospector(db),
+  };
+}
+
+export class FolderInUseError extends Error {}
+
+/** Locks held by this process; kept reachable so that none is collected (and released) early. */
+const heldLocks: BetterSqlite3.Database[] = [];
+
+/**
+ * Marks a data folder as served by this process, for as long as it lives (the operating system drops the
+ * lock with the process, also when it is killed). A second server on the same folder is refused: it would
+ * keep its own login limits and race the first one's jobs.
+ */
+export function lockDataFolder(dataDir: string): () => void {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const lock = new BetterSqlite3(path.join(dataDir, 'server.lock'));
+  try {
+    lock.pragma('busy_timeout = 0');
+    lock.exec('BEGIN EXCLUSIVE');
+  } catch (err) {
+    lock.close();
+    if (isBusy(err)) {
+      throw new FolderInUseError(
+        `Another Kovanto server is already running on the data folder ${dataDir}. Stop it first, or give this one another KOVANTO_DATA.`,
+      );
+    }
+    throw err;
+  }
+  heldLocks.push(lock);
+  return () => {
+    heldLocks.splice(heldLocks.indexOf(lock), 1);
+    lock.close();
+  };
+}

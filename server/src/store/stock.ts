@@ -1,0 +1,86 @@
+// Stock per storage location and item.
+import { sql } from 'kysely';
+import type { Db } from './db';
+
+export interface StockLine {
+  codeVal: string;
+  codeName: string;
+  quantity: number;
+}
+
+/** The non-zero stock at a location, one line per code, in the order items were registered. */
+export function stockAtLocation(db: Db, warehouseId: number): Promise<StockLine[]> {
+  return db
+    .selectFrom('stock as s')
+    .innerJoin('items as i', 'i.id', 's.item_id')
+    .select(['i.code_val as codeVal', 'i.code_name as codeName', 's.quantity as quantity'])
+    .where('s.warehouse_id', '=', warehouseId)
+    .where('s.quantity', '<>', 0)
+    .orderBy('i.id')
+    .execute();
+}
+
+/** The non-zero stock of a team summed over its locations. */
+export function stockInStore(db: Db, groupId: number): Promise<StockLine[]> {
+  const total = sql<number>`sum(s.quantity)`;
+  return db
+    .selectFrom('stock as s')
+    .innerJoin('items as i', 'i.id', 's.item_id')
+    .select(['i.code_val as codeVal', 'i.code_name as codeName', total.as('quantity')])
+    .where('i.group_id', '=', groupId)
+    .groupBy(['i.id', 'i.code_val', 'i.code_name'])
+    .having(total, '<>', 0)
+    .orderBy('i.id')
+    .execute();
+}
+
+/** A code's stock: at one location, or summed over all of them. */
+export async function stockOf(
+  db: Db,
+  groupId: number,
+  codeVal: string,
+  warehouseId?: number,
+): Promise<number> {
+  let query = db
+    .selectFrom('stock as s')
+    .innerJoin('items as i', 'i.id', 's.item_id')
+    .select(sql<number>`coalesce(sum(s.quantity), 0)`.as('n'))
+    .where('i.group_id', '=', groupId)
+    .where('i.code_val', '=', codeVal);
+  if (warehouseId !== undefined) query = query.where('s.warehouse_id', '=', warehouseId);
+  return (await query.executeTakeFirstOrThrow()).n;
+}
+
+export async function addStock(db: Db, warehouseId: number, itemId: number, delta: number): Promise<void> {
+  await db
+    .insertInto('stock')
+    .values({ warehouse_id: warehouseId, item_id: itemId, quantity: delta })
+    .onConflict((oc) =>
+      oc.columns(['warehouse_id', 'item_id']).doUpdateSet((eb) => ({
+        quantity: eb('stock.quantity', '+', eb.ref('excluded.quantity')),
+      })),
+    )
+    .execute();
+}
+
+export async function setStock(db: Db, warehouseId: number, itemId: number, quantity: number): Promise<void> {
+  await db
+    .insertInto('stock')
+    .values({ warehouse_id: warehouseId, item_id: itemId, quantity })
+    .onConflict((oc) =>
+      oc
+        .columns(['warehouse_id', 'item_id'])
+        .doUpdateSet((eb) => ({ quantity: eb.ref('excluded.quantity') })),
+    )
+    .execute();
+}
+
+/** Sets every item's stock at a location to 0. */
+export async function zeroLocation(db: Db, warehouseId: number): Promise<void> {
+  await db
+    .updateTable('stock')
+    .set({ quantity: 0 })
+    .where('warehouse_id', '=', warehouseId)
+    .where('quantity', '<>', 0)
+    .execute();
+}

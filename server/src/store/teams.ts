@@ -1,0 +1,69 @@
+// Teams (groups) and their members.
+import type { Selectable, Updateable } from 'kysely';
+import type { Db } from './db';
+import type { GroupsTable } from './schema';
+
+export type GroupData = Selectable<GroupsTable>;
+
+export async function insertGroup(
+  db: Db,
+  ownerId: number,
+  groupName: string,
+  createTime: string,
+): Promise<number> {
+  const row = await db
+    .insertInto('groups')
+    .values({ owner_id: ownerId, group_name: groupName, create_time: createTime })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function insertMember(
+  db: Db,
+  member: { groupId: number; userId: number; perm: string; def: number; joinTime: string },
+): Promise<void> {
+  await db
+    .insertInto('group_members')
+    .values({
+      group_id: member.groupId,
+      user_id: member.userId,
+      perm: member.perm,
+      def: member.def,
+      join_time: member.joinTime,
+    })
+    .execute();
+}
+
+/** The membership a user works in: the default one, else the team the user owns, else the oldest. */
+export function currentMembership(db: Db, userId: number) {
+  return db
+    .selectFrom('group_members as m')
+    .innerJoin('groups as g', 'g.id', 'm.group_id')
+    .select(['g.id', 'g.owner_id', 'm.perm'])
+    .where('m.user_id', '=', userId)
+    .orderBy('m.def', 'desc')
+    .orderBy((eb) => eb.case().when('g.owner_id', '=', eb.ref('m.user_id')).then(1).else(0).end(), 'desc')
+    .orderBy('g.id')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+export function findGroup(db: Db, id: number): Promise<GroupData | undefined> {
+  return db.selectFrom('groups').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function firstOwnedGroupId(db: Db, ownerId: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('groups')
+    .select('id')
+    .where('owner_id', '=', ownerId)
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
+  return row?.id;
+}
+
+export async function updateGroup(db: Db, id: number, changes: Updateable<GroupsTable>): Promise<void> {
+  await db.updateTable('groups').set(changes).where('id', '=', id).execute();
+}

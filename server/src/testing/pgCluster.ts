@@ -1,0 +1,117 @@
+// A throwaway PostgreSQL cluster for one test run: made in a temporary folder, listening on a free
+// loopback port, and stopped and removed at the end whether the tests passed or not. Each test opens
+// a fresh database in it. Fails (never skips) when PostgreSQL is not installed.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+const VERSIONS_DIR = '/usr/lib/postgresql';
+
+function binDir(): string {
+  const fromEnv = process.env.KOVANTO_PG_BIN;
+  if (fromEnv) return fromEnv;
+  const versions = fs.existsSync(VERSIONS_DIR)
+    ? fs.readdirSync(VERSIONS_DIR).filter((v) => fs.existsSync(path.join(VERSIONS_DIR, v, 'bin', 'initdb')))
+    : [];
+  if (versions.length === 0) {
+    throw new Error(
+      'PostgreSQL is not installed: run scripts/setup.sh (or set KOVANTO_PG_BIN to its bin folder).',
+    );
+  }
+  versions.sort((a, b) => Number(b) - Number(a));
+  return path.join(VERSIONS_DIR, versions[0], 'bin');
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+export interface Cluster {
+  url: string;
+  stop(): void;
+}
+
+/** initdb refuses root: as root the cluster belongs to the `postgres` account. */
+const asRoot = () => process.getuid?.() === 0;
+
+function runAsOwner(command: string, args: string[]): void {
+  if (asRoot()) {
+    // Arguments are our own paths and numbers; each is quoted for the shell of `su`.
+    const line = [command, ...args].map((a) => `'${a.replace(/'/g, `'\\''`)}'`).join(' ');
+    execFileSync('su', ['postgres', '-s', '/bin/sh', '-c', line], { stdio: 'pipe' });
+  } else {
+    execFileSync(command, args, { stdio: 'pipe' });
+  }
+}
+
+export async function startCluster(): Promise<Cluster> {
+  const bin = binDir();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovanto-pg-'));
+  if (asRoot()) execFileSync('chown', ['postgres:postgres', dir]);
+  const data = path.join(dir, 'data');
+  const port = await freePort();
+  let started = false;
+  const stop = () => {
+    try {
+      if (started) runAsOwner(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    } finally {
+      started = false;
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  try {
+    runAsOwner(path.join(bin, 'initdb'), [
+      '-D',
+      data,
+      '-A',
+      'trust',
+      '-U',
+      'postgres',
+      '-E',
+      'UTF8',
+      // A language-aware default collation, as production clusters have: text ordering must not rely on it.
+      '--locale=C.UTF-8',
+      '--locale-provider=icu',
+      '--icu-locale=und',
+      '--no-sync',
+    ]);
+    // Durability is of no use to a cluster that is thrown away: no fsync makes the run faster.
+    const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
+    runAsOwner(path.join(bin, 'pg_ctl'), [
+      '-D',
+      data,
+      '-o',
+      options,
+      '-l',
+      path.join(dir, 'log'),
+      '-w',
+      'start',
+    ]);
+    started = true;
+  } catch (err) {
+    stop();
+    throw err;
+  }
+  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
+}
+
+/** Vitest's global setup: the cluster lives as long as the run. */
+export default async function setup(): Promise<() => void> {
+  const cluster = await startCluster();
+  process.env.KOVANTO_TEST_PG = cluster.url;
+  const onExit = () => cluster.stop();
+  process.once('exit', onExit);
+  return () => {
+    process.off('exit', onExit);
+    cluster.stop();
+  };
+}

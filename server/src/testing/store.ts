@@ -1,0 +1,63 @@
+// The store a test runs on: SQLite in the test's folder, or (KOVANTO_TEST_PG set) a fresh database of
+// the test run's PostgreSQL cluster, dropped again at the end.
+import crypto from 'node:crypto';
+import pg from 'pg';
+import { openStore, type Db } from '../store/db';
+
+export interface TestStore {
+  db: Db;
+  /** The address of the PostgreSQL database, when the test runs on one. */
+  databaseUrl?: string;
+  close(): Promise<void>;
+}
+
+export const testCluster = () => process.env.KOVANTO_TEST_PG || undefined;
+export const onPostgres = () => testCluster() !== undefined;
+
+async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: testCluster() });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A new empty database of the test cluster; returns its address and how to drop it. */
+export async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const cluster = testCluster();
+  if (!cluster) throw new Error('KOVANTO_TEST_PG is not set');
+  // The name is made here from random hex, never from input.
+  const name = `kovanto_t_${crypto.randomBytes(6).toString('hex')}`;
+  await admin((c) => c.query(`CREATE DATABASE ${name}`));
+  const url = new URL(cluster);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: () => admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined),
+  };
+}
+
+export interface TestStoreOptions {
+  /** SQLite whatever the run's engine (for what only SQLite does). */
+  sqlite?: boolean;
+  busyGiveUpMs?: number;
+}
+
+export async function openTestStore(dataDir: string, options: TestStoreOptions = {}): Promise<TestStore> {
+  if (!onPostgres() || options.sqlite) {
+    const db = await openStore({ dataDir, busyGiveUpMs: options.busyGiveUpMs });
+    return { db, close: () => db.destroy() };
+  }
+  const database = await freshDatabase();
+  const db = await openStore({ dataDir, databaseUrl: database.url });
+  return {
+    db,
+    databaseUrl: database.url,
+    close: async () => {
+      await db.destroy();
+      await database.drop();
+    },
+  };
+}
