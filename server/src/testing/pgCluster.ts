@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { TestProject } from 'vitest/node';
 
 const VERSIONS_DIR = '/usr/lib/postgresql';
 
@@ -104,10 +105,13 @@ export async function startCluster(): Promise<Cluster> {
   return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
 }
 
-/** Vitest's global setup: the cluster lives as long as the run. */
-export default async function setup(): Promise<() => void> {
+/**
+ * Vitest's global setup: the cluster lives as long as the run. Its address goes to this project's tests
+ * only (an environment variable would reach the SQLite project's workers too).
+ */
+export default async function setup(project: TestProject): Promise<() => void> {
   const cluster = await startCluster();
-  process.env.KOVANTO_TEST_PG = cluster.url;
+  project.provide('testCluster', cluster.url);
   const onExit = () => cluster.stop();
   process.once('exit', onExit);
   return () => {
