@@ -13,6 +13,7 @@ import {
   type TaskInput,
 } from '../domain/tasks';
 import { endpoint } from '../http/endpoint';
+import { linkTask } from '../http/links';
 import type { Services } from '../http/services';
 
 const listQuery = {
@@ -61,27 +62,32 @@ export function taskRoutes(app: FastifyInstance, services: Services): void {
   const startJobs = () => {
     void jobs.kick();
   };
+  const info = async (groupId: number, id: number) =>
+    linkTask(services.publicUrl(), await taskInfo(db, groupId, id));
 
   endpoint<unknown, { type: number; queryKey?: string; pageNum: number }>(
     app,
     services,
     'taskList',
     { schema: listQuery },
-    ({ query, team }) => listTasks(db, team.groupId, query, services.publicUrl()),
+    async ({ query, team }) => {
+      const page = await listTasks(db, team.groupId, query);
+      return { ...page, records: page.records.map((t) => linkTask(services.publicUrl(), t)) };
+    },
   );
 
   endpoint<unknown, { id?: string }>(app, services, 'taskInfo', { schema: idQuery }, ({ query, team }) =>
-    taskInfo(db, team.groupId, parseQueryId(query.id), services.publicUrl()),
+    info(team.groupId, parseQueryId(query.id)),
   );
 
   endpoint<TaskInput>(app, services, 'taskSave', { schema: saveSchema }, async ({ body, team, user }) => {
     const id = await createTask(db, team, user.id, body);
-    return taskInfo(db, team.groupId, id, services.publicUrl());
+    return info(team.groupId, id);
   });
 
   endpoint<TaskInfoInput>(app, services, 'updateTaskInfo', { schema: infoSchema }, async ({ body, team }) => {
     await updateTaskInfo(db, team.groupId, body);
-    return taskInfo(db, team.groupId, body.id as number, services.publicUrl());
+    return info(team.groupId, body.id as number);
   });
 
   endpoint<unknown, { taskId?: string; ignoreNotReg?: number; ignoreNotCheck?: number }>(
@@ -96,12 +102,12 @@ export function taskRoutes(app: FastifyInstance, services: Services): void {
         ignoreNotCheck: query.ignoreNotCheck === 1,
       });
       if (job !== undefined) startJobs();
-      return taskInfo(db, team.groupId, taskId, services.publicUrl());
+      return info(team.groupId, taskId);
     },
   );
 
   endpoint<unknown[]>(app, services, 'taskMerge', { schema: idListSchema }, async ({ body, team, user }) =>
-    taskInfo(db, team.groupId, await mergeTasks(db, team, user.id, body), services.publicUrl()),
+    info(team.groupId, await mergeTasks(db, team, user.id, body)),
   );
 
   endpoint<unknown[]>(app, services, 'taskMergeZip', { schema: idListSchema }, async ({ body, team }) => {
@@ -117,7 +123,7 @@ export function taskRoutes(app: FastifyInstance, services: Services): void {
     { schema: taskIdQuery },
     async ({ query, team, user }) => {
       const id = await transformTask(db, team, user.id, parseQueryId(query.taskId, 'taskId'));
-      return taskInfo(db, team.groupId, id, services.publicUrl());
+      return info(team.groupId, id);
     },
   );
 }
