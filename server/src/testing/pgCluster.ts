@@ -1,12 +1,11 @@
 // A throwaway PostgreSQL cluster for one test run: made in a temporary folder, listening on a free
-// loopback port, and stopped and removed at the end whether the tests passed or not. Each test opens
-// a fresh database in it. Fails (never skips) when PostgreSQL is not installed.
+// loopback port, and stopped and removed at the end whether the tests passed or not. Fails (never
+// skips) when PostgreSQL is not installed.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { TestProject } from 'vitest/node';
 
 const VERSIONS_DIR = '/usr/lib/postgresql';
 
@@ -103,19 +102,4 @@ export async function startCluster(): Promise<Cluster> {
     throw err;
   }
   return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
-}
-
-/**
- * Vitest's global setup: the cluster lives as long as the run. Its address goes to this project's tests
- * only (an environment variable would reach the SQLite project's workers too).
- */
-export default async function setup(project: TestProject): Promise<() => void> {
-  const cluster = await startCluster();
-  project.provide('testCluster', cluster.url);
-  const onExit = () => cluster.stop();
-  process.once('exit', onExit);
-  return () => {
-    process.off('exit', onExit);
-    cluster.stop();
-  };
 }

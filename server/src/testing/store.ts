@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import pg from 'pg';
 import { inject } from 'vitest';
+import './providedContext';
 import { openStore, type Db } from '../store/db';
 
 export interface TestStore {
@@ -10,13 +11,6 @@ export interface TestStore {
   /** The address of the PostgreSQL database, when the test runs on one. */
   databaseUrl?: string;
   close(): Promise<void>;
-}
-
-declare module 'vitest' {
-  export interface ProvidedContext {
-    /** The address of the run's PostgreSQL cluster, in the project that runs on it. */
-    testCluster: string;
-  }
 }
 
 export const testCluster = (): string | undefined => inject('testCluster') || undefined;
