@@ -53,6 +53,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     });
     child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)));
   });
+  // Also when the run is cut short.
+  if (onPostgres) process.once('exit', () => onPostgres.cluster.stop());
   process.env.KOVANTO_E2E_URL = address;
   process.env.KOVANTO_E2E_DATA = dataDir;
   return async () => {

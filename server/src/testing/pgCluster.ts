@@ -61,12 +61,19 @@ export async function startCluster(): Promise<Cluster> {
   const port = await freePort();
   let started = false;
   const stop = () => {
-    try {
-      if (started) runAsOwner(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
-    } finally {
+    if (started) {
       started = false;
-      fs.rmSync(dir, { recursive: true, force: true });
+      try {
+        runAsOwner(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      } catch (err) {
+        // pg_ctl could not stop it: stop the server by its pid.
+        const pidFile = path.join(data, 'postmaster.pid');
+        const pid = fs.existsSync(pidFile) ? Number(fs.readFileSync(pidFile, 'utf8').split('\n')[0]) : NaN;
+        if (!Number.isInteger(pid) || pid <= 0) throw err;
+        process.kill(pid, 'SIGQUIT');
+      }
     }
+    fs.rmSync(dir, { recursive: true, force: true });
   };
   try {
     runAsOwner(path.join(bin, 'initdb'), [
