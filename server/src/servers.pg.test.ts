@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Envelope, LoginRecord, StockTask, Warehouse } from '@kovanto/contract';
 import { catalogue } from '@kovanto/contract';
+import { resolveSalt } from './app';
 import { createUser } from './domain/accounts';
 import { completeTask } from './domain/completion';
 import { insertRows } from './domain/rows';
@@ -106,6 +107,22 @@ describe('two servers on one database', () => {
     for (const server of servers) {
       const answer = await call(server, 'loginAuthCode', { userCode: 'alice', authCode: TEST_SECRET });
       expect(answer).toMatchObject({ code: 10001, msg: '尝试次数过多,请稍后再试' });
+    }
+  });
+
+  it('agree on one signing salt when none is configured', async () => {
+    const other = await openStore({ dataDir: dir, databaseUrl: database.url });
+    try {
+      const salts = await Promise.all([
+        resolveSalt(db),
+        resolveSalt(other),
+        resolveSalt(db),
+        resolveSalt(other),
+      ]);
+      expect(new Set(salts).size).toBe(1);
+      expect(await all(db, "SELECT value FROM settings WHERE key = 'salt'")).toEqual([{ value: salts[0] }]);
+    } finally {
+      await other.destroy();
     }
   });
 

@@ -13,7 +13,9 @@ export interface TestStore {
   close(): Promise<void>;
 }
 
-export const testCluster = (): string | undefined => inject('testCluster') || undefined;
+/** The cluster of the PostgreSQL test project; none outside a test run (benchmarks use the harness too). */
+export const testCluster = (): string | undefined =>
+  process.env.VITEST ? inject('testCluster') || undefined : undefined;
 export const onPostgres = () => testCluster() !== undefined;
 
 async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
