@@ -110,6 +110,30 @@ describe('two servers on one database', () => {
     }
   });
 
+  it('outlive a lost database connection', async () => {
+    const lost: Error[] = [];
+    const other = await openStore({
+      dataDir: dir,
+      databaseUrl: database.url,
+      onIdleError: (err) => lost.push(err),
+    });
+    try {
+      await all(other, 'SELECT 1 AS one');
+      // Ends every other connection to the database, as a restart of the database would.
+      await all(
+        db,
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+      );
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(lost.length).toBeGreaterThan(0);
+      expect(await all(other, 'SELECT 1 AS one')).toEqual([{ one: 1 }]);
+      // The servers' connections went too: both keep serving.
+      for (const server of servers) expect((await call(server, 'commonConf')).code).toBe(0);
+    } finally {
+      await other.destroy();
+    }
+  });
+
   it('agree on one signing salt when none is configured', async () => {
     const other = await openStore({ dataDir: dir, databaseUrl: database.url });
     try {
