@@ -17,11 +17,6 @@ export function newFileCode(): string {
 
 export const isFileCode = (code: string) => /^[A-Za-z0-9_-]{32}$/.test(code);
 
-/** The absolute link of a stored file. */
-export function fileUrl(publicUrl: string, code: string): string {
-  return `${publicUrl}${FILES_PATH}${code}`;
-}
-
 export function filesDir(dataDir: string): string {
   return path.join(dataDir, 'files');
 }

@@ -5,6 +5,7 @@ import { mergeTasks, transformTask } from '../domain/merge';
 import { queuePackage } from '../domain/zip';
 import { createTask, listTasks, taskInfo, updateTaskInfo } from '../domain/tasks';
 import { callerOf, endpointRoute, ok } from '../http/endpoint';
+import { linkTask } from '../http/links';
 
 export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
@@ -14,11 +15,15 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const startJobs = () => {
     void jobs.kick();
   };
-  const info = async (groupId: number, id: number) => ok(await taskInfo(db, groupId, id, app.publicUrl()));
+  const info = async (groupId: number, id: number) =>
+    ok(linkTask(app.publicUrl(), await taskInfo(db, groupId, id)));
 
   app.route({
     ...endpointRoute('taskList'),
-    handler: async (req) => ok(await listTasks(db, callerOf(req).team.groupId, req.query, app.publicUrl())),
+    handler: async (req) => {
+      const page = await listTasks(db, callerOf(req).team.groupId, req.query);
+      return ok({ ...page, records: page.records.map((t) => linkTask(app.publicUrl(), t)) });
+    },
   });
 
   app.route({

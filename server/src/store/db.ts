@@ -17,6 +17,11 @@ export interface StoreOptions {
   databaseUrl?: string;
   /** SQLite: how long a write waits for a lock held by another program. */
   busyGiveUpMs?: number;
+  /**
+   * PostgreSQL: told when an idle connection fails (the database restarted, the network dropped); the
+   * pool replaces it. Without a listener such a failure would end the process.
+   */
+  onIdleError?: (err: Error) => void;
 }
 
 // int8 (counts, ids, epoch ms) and numeric (sums of whole numbers) arrive as text by default.
@@ -34,6 +39,7 @@ export async function openStore(options: StoreOptions): Promise<Db> {
   let db: Db;
   if (isPostgresUrl(options.databaseUrl)) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, types: pgTypes, max: 10 });
+    pool.on('error', (err) => options.onIdleError?.(err));
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     fs.mkdirSync(options.dataDir, { recursive: true });

@@ -28,7 +28,10 @@ export async function insertItem(
     .onConflict((oc) => oc.columns(['group_id', 'code_val']).doNothing())
     .returning('id')
     .executeTakeFirst();
-  return row?.id ?? (await itemIdOf(db, item.groupId, item.codeVal))!;
+  if (row) return row.id;
+  const existing = await itemIdOf(db, item.groupId, item.codeVal);
+  if (existing === undefined) throw new Error(`item ${item.codeVal} neither stored nor found`);
+  return existing;
 }
 
 export async function countItems(db: Db, groupId: number): Promise<number> {
