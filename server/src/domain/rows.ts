@@ -45,11 +45,61 @@ function parsePrice(value: unknown): number {
 
 export const rowCount = store.rowCount;
 
+/** A row ready to store: code trimmed (never empty), quantity and price parsed, working fields dropped. */
+function rowData(row: NewRow, now: string): store.NewRowData {
+  const codeVal = String(row.codeVal ?? '').trim();
+  if (codeVal === '') throw new Refusal('编码不能为空!');
+  return {
+    row_key: row.rowKey ?? null,
+    code_val: codeVal,
+    code_name: row.codeName ?? '',
+    code_num: parseQuantity(row.codeNum),
+    price: parsePrice(row.price),
+    extend_list: JSON.stringify(cleanEntries(row.extendList)),
+    imgs: JSON.stringify(row.imgs ?? []),
+    create_time: row.createTime ?? now,
+  };
+}
+
 /**
- * Inserts rows into a task (all or none): quantities are parsed first, the row limit is checked, and each
- * row is logged as counted by `userId` (null: rows copied from other tasks, whose log is their own).
- * Returns the row ids; a row whose `rowKey` the task holds already answers that row's id and is not
- * stored or logged again. Whether the task may take rows is the caller's.
+ * Stores rows and logs each as counted by `userId` (null: rows copied from other tasks, whose log is
+ * their own). A row whose `rowKey` the task holds already answers the row stored before and is not
+ * stored or logged again.
+ */
+async function storeRows(
+  db: Db,
+  taskId: number,
+  userId: number | null,
+  rows: readonly store.NewRowData[],
+): Promise<RowRecord[]> {
+  const stored: RowRecord[] = [];
+  for (const r of rows) {
+    const made = await store.insertRow(db, taskId, r);
+    if (!made) {
+      const existing = r.row_key === null ? undefined : await store.rowByKey(db, taskId, r.row_key);
+      if (!existing) throw new Error(`row of task ${taskId} neither stored nor found`);
+      stored.push(existing);
+      continue;
+    }
+    if (userId !== null) {
+      await store.insertLog(db, {
+        taskId,
+        rowId: made.id,
+        codeVal: made.code_val,
+        userId,
+        codeNum: made.code_num,
+        createTime: made.create_time,
+      });
+    }
+    stored.push(made);
+  }
+  return stored;
+}
+
+/**
+ * Inserts rows into a task (all or none): quantities are parsed first, then the row limit is checked.
+ * Returns the row ids (a repeated `rowKey` answers the stored row's). Whether the task may take rows is
+ * the caller's.
  */
 export async function insertRows(
   db: Db,
@@ -58,44 +108,10 @@ export async function insertRows(
   rows: readonly NewRow[],
 ): Promise<number[]> {
   const now = formatDateTime();
-  const parsed = rows.map((row) => {
-    const codeVal = String(row.codeVal ?? '').trim();
-    if (codeVal === '') throw new Refusal('编码不能为空!');
-    return {
-      row_key: row.rowKey ?? null,
-      code_val: codeVal,
-      code_name: row.codeName ?? '',
-      code_num: parseQuantity(row.codeNum),
-      price: parsePrice(row.price),
-      extend_list: JSON.stringify(cleanEntries(row.extendList)),
-      imgs: JSON.stringify(row.imgs ?? []),
-      create_time: row.createTime ?? now,
-    };
-  });
+  const parsed = rows.map((row) => rowData(row, now));
   return inTransaction(db, async (trx) => {
     if ((await store.rowCount(trx, taskId)) + parsed.length > MAX_ROWS) throw new Refusal(TOO_MANY_ROWS);
-    const ids: number[] = [];
-    for (const r of parsed) {
-      const id = await store.insertRow(trx, taskId, r);
-      if (id === undefined) {
-        const existing = r.row_key === null ? undefined : await store.rowByKey(trx, taskId, r.row_key);
-        if (!existing) throw new Error(`row of task ${taskId} neither stored nor found`);
-        ids.push(existing.id);
-        continue;
-      }
-      if (userId !== null) {
-        await store.insertLog(trx, {
-          taskId,
-          rowId: id,
-          codeVal: r.code_val,
-          userId,
-          codeNum: r.code_num,
-          createTime: r.create_time,
-        });
-      }
-      ids.push(id);
-    }
-    return ids;
+    return (await storeRows(trx, taskId, userId, parsed)).map((r) => r.id);
   });
 }
 
@@ -155,31 +171,36 @@ export async function saveRow(db: Db, groupId: number, userId: number, input: Ro
   const price = parsePrice(input.price);
   const codeVal = input.codeVal.trim();
   if (codeVal === '') throw new Refusal('编码不能为空!');
+  const now = formatDateTime();
   return inTransaction(db, async (trx) => {
     const { id: taskId } = await requireOpenTask(trx, groupId, input.taskId);
     const [imgs] = await rowPictures(trx, groupId, [{ codeVal, imgs: input.imgs }]);
     if (input.id === undefined || input.id === '') {
-      const existing = input.rowKey ? await store.rowByKey(trx, taskId, input.rowKey) : undefined;
-      if (existing) return toRow(existing);
-      const [id] = await insertRows(trx, taskId, userId, [
-        { ...input, codeVal, codeNum, price, imgs, rowKey: input.rowKey ?? null },
-      ]);
-      return toRow((await store.rowById(trx, taskId, id))!);
+      const data = rowData({ ...input, codeVal, codeNum, price, imgs, rowKey: input.rowKey ?? null }, now);
+      if ((await store.rowCount(trx, taskId)) >= MAX_ROWS) {
+        // A retry of an insert that was stored is answered, also at the limit.
+        const existing = input.rowKey ? await store.rowByKey(trx, taskId, input.rowKey) : undefined;
+        if (existing) return toRow(existing);
+        throw new Refusal(TOO_MANY_ROWS);
+      }
+      const [row] = await storeRows(trx, taskId, userId, [data]);
+      return toRow(row);
     }
     const row = await store.rowById(trx, taskId, input.id);
     if (!row) throw new Refusal(NOT_FOUND);
     const stored = base === undefined ? codeNum : roundQuantity(row.code_num + codeNum - base);
     if (!Number.isFinite(stored)) throw new Refusal('数量不是有效的数字');
-    await store.updateRow(trx, row.id, {
+    const changes = {
       code_val: codeVal,
       code_name: input.codeName ?? row.code_name,
       code_num: stored,
       price: input.price === undefined ? row.price : price,
       extend_list: input.extendList ? JSON.stringify(cleanEntries(input.extendList)) : row.extend_list,
       imgs: JSON.stringify(imgs),
-    });
+    };
+    await store.updateRow(trx, row.id, changes);
     await logChanges(trx, taskId, userId, [{ rowId: row.id, codeVal, change: stored - row.code_num }]);
-    return toRow((await store.rowById(trx, taskId, row.id))!);
+    return toRow({ ...row, ...changes });
   });
 }
 

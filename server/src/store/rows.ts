@@ -17,16 +17,15 @@ export async function rowCount(db: Db, taskId: number): Promise<number> {
 
 /**
  * Stores a row; a row whose key the task holds already is not stored again (also when two servers get
- * it at once). Returns the new id, or undefined for such a repeat.
+ * it at once). Returns the row as stored, or undefined for such a repeat.
  */
-export async function insertRow(db: Db, taskId: number, row: NewRowData): Promise<number | undefined> {
-  const made = await db
+export function insertRow(db: Db, taskId: number, row: NewRowData): Promise<RowData | undefined> {
+  return db
     .insertInto('task_rows')
     .values({ task_id: taskId, ...row })
     .onConflict((oc) => oc.columns(['task_id', 'row_key']).doNothing())
-    .returning('id')
+    .returningAll()
     .executeTakeFirst();
-  return made?.id;
 }
 
 export function rowByKey(db: Db, taskId: number, rowKey: string): Promise<RowData | undefined> {
