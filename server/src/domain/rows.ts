@@ -196,10 +196,21 @@ export async function saveRow(db: Db, groupId: number, userId: number, input: Ro
       code_num: stored,
       price: input.price === undefined ? row.price : price,
       extend_list: input.extendList ? JSON.stringify(cleanEntries(input.extendList)) : row.extend_list,
-      imgs: JSON.stringify(imgs),
+      imgs: input.imgs === undefined ? row.imgs : JSON.stringify(imgs),
     };
     await store.updateRow(trx, row.id, changes);
-    await logChanges(trx, taskId, userId, [{ rowId: row.id, codeVal, change: stored - row.code_num }]);
+    // A changed code moves the row's count from the old code to the new one.
+    await logChanges(
+      trx,
+      taskId,
+      userId,
+      codeVal === row.code_val
+        ? [{ rowId: row.id, codeVal, change: stored - row.code_num }]
+        : [
+            { rowId: row.id, codeVal: row.code_val, change: -row.code_num },
+            { rowId: row.id, codeVal, change: stored },
+          ],
+    );
     return toRow({ ...row, ...changes });
   });
 }

@@ -96,8 +96,8 @@ describe('saving rows', () => {
     const unknown = await saved({ codeVal: 'Q', codeNum: 1, imgs: [own] });
     expect(withItem.imgs).toEqual([own]);
     expect(unknown.imgs).toEqual([]);
-    const edited = await saved({ id: withItem.id, codeVal: 'P', codeNum: 2, imgs: foreign });
-    expect(edited.imgs).toEqual([]);
+    expect((await saved({ id: withItem.id, codeVal: 'P', codeNum: 2 })).imgs).toEqual([own]);
+    expect((await saved({ id: withItem.id, codeVal: 'P', codeNum: 2, imgs: foreign })).imgs).toEqual([]);
   });
 
   it('answers an update of a row of another task, or of a removed row, as unknown', async () => {
@@ -165,8 +165,13 @@ describe('the counting log', () => {
       ['B', 4, a.userId],
       ['A', -3, a.userId],
     ]);
+    await saved({ id: second.id, codeVal: 'C', codeNum: 4 });
     await a.ok('taskDataRemove', { dataId: -1, taskId: task.id });
-    expect((await log()).at(-1)).toMatchObject({ code_val: 'B', code_num: -second.codeNum });
+    expect((await log()).slice(-3).map((e) => [e.code_val, e.code_num])).toEqual([
+      ['B', -4],
+      ['C', 4],
+      ['C', -4],
+    ]);
     expect(await count(db(), 'task_rows')).toBe(0);
   });
 });
