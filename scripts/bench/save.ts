@@ -2,7 +2,7 @@
 // it (an insert with its rowKey, then count-ups with baseCodeNum), against a bare Fastify route that
 // answers the same JSON. One client for both: keep-alive sockets, the same number of requests in flight,
 // runs alternating. Prints saves per second of each, their ratio (goal ≥ 0.5×) and a check that every
-// acknowledged save was counted once.
+// acknowledged save was counted once; for scale also the lightest signed-in endpoint, in the same runs.
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -25,31 +25,31 @@ const root = path.resolve(import.meta.dirname, '../..');
 const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
 const agent = new http.Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
 
-function post<T>(url: URL, body: unknown, headers: Record<string, string>): Promise<T> {
-  const payload = JSON.stringify(body);
+function request<T>(
+  method: 'GET' | 'POST',
+  url: URL,
+  body: unknown,
+  headers: Record<string, string>,
+): Promise<T> {
+  const payload = body === undefined ? '' : JSON.stringify(body);
+  const content =
+    body === undefined
+      ? {}
+      : { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(payload)) };
   return new Promise((resolve, reject) => {
-    const req = http.request(
-      url,
-      {
-        method: 'POST',
-        agent,
-        headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(payload),
-          ...headers,
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString()) as T));
-        res.on('error', reject);
-      },
-    );
+    const req = http.request(url, { method, agent, headers: { ...content, ...headers } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString()) as T));
+      res.on('error', reject);
+    });
     req.on('error', reject);
     req.end(payload);
   });
 }
+
+const post = <T>(url: URL, body: unknown, headers: Record<string, string>) =>
+  request<T>('POST', url, body, headers);
 
 function signed(token?: string): Record<string, string> {
   const time = String(Math.floor(Date.now() / 1000));
@@ -86,6 +86,21 @@ async function stop(child: ChildProcess): Promise<void> {
   const exited = new Promise((r) => child.once('exit', r));
   child.kill('SIGTERM');
   await exited;
+}
+
+/** Calls `send` from every worker, one after another, for `ms`; returns how many answered code 0. */
+async function repeat(ms: number, send: () => Promise<Envelope>): Promise<number> {
+  const until = performance.now() + ms;
+  let done = 0;
+  const worker = async () => {
+    while (performance.now() < until) {
+      const reply = await send();
+      if (reply.code !== 0) throw new Error(`refused: ${reply.code} ${reply.msg}`);
+      done++;
+    }
+  };
+  await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
+  return done;
 }
 
 /** One scan session per worker: a new row, then count-ups of it, for `ms`. Returns acknowledged saves. */
@@ -191,7 +206,12 @@ async function main(): Promise<void> {
       tasks.push({ id, acknowledged: mine });
       t = performance.now();
       const ref = await drive(RUN_MS, theirs, 0, `b${run}`);
-      return { oursRate, bareRate: ref / ((performance.now() - t) / 1000) };
+      const bareRate = ref / ((performance.now() - t) / 1000);
+      t = performance.now();
+      const light = await repeat(RUN_MS, () =>
+        request<Envelope>('GET', api('commonConf'), undefined, signed(token)),
+      );
+      return { oursRate, bareRate, sessionRate: light / ((performance.now() - t) / 1000) };
     };
 
     const warmId = await newTask(0);
@@ -199,27 +219,19 @@ async function main(): Promise<void> {
     await drive(WARM_MS, theirs, 0, 'warm');
     const oursRates: number[] = [];
     const bareRates: number[] = [];
+    const sessionRates: number[] = [];
     for (let run = 1; run <= RUNS; run++) {
-      const { oursRate, bareRate } = await measure(run);
+      const { oursRate, bareRate, sessionRate } = await measure(run);
       oursRates.push(oursRate);
       bareRates.push(bareRate);
+      sessionRates.push(sessionRate);
     }
 
     // Every acknowledged save added exactly one to its task.
     for (const task of tasks) {
       const url = new URL(catalogue.taskDataList.path, server.address);
       url.searchParams.set('taskId', String(task.id));
-      const rows = await new Promise<Envelope<SavedRow[]>>((resolve, reject) => {
-        http
-          .get(url, { agent, headers: signed(token) }, (res) => {
-            const chunks: Buffer[] = [];
-            res.on('data', (c: Buffer) => chunks.push(c));
-            res.on('end', () =>
-              resolve(JSON.parse(Buffer.concat(chunks).toString()) as Envelope<SavedRow[]>),
-            );
-          })
-          .on('error', reject);
-      });
+      const rows = await request<Envelope<SavedRow[]>>('GET', url, undefined, signed(token));
       const counted = rows.data!.reduce((sum, r) => sum + r.codeNum, 0);
       if (counted !== task.acknowledged)
         throw new Error(`task ${task.id}: ${task.acknowledged} saves acknowledged, ${counted} counted`);
@@ -233,6 +245,11 @@ async function main(): Promise<void> {
     console.log(`  median ${median(oursRates).toFixed(0)} saves/s  (runs: ${fmt(oursRates)})`);
     console.log(`bare Fastify route answering the same JSON, same client:`);
     console.log(`  median ${median(bareRates).toFixed(0)} requests/s  (runs: ${fmt(bareRates)})`);
+    console.log(`for scale: commonConf (signature, session and team read, no write), same client:`);
+    console.log(
+      `  median ${median(sessionRates).toFixed(0)} requests/s  (runs: ${fmt(sessionRates)}), ` +
+        `${(median(sessionRates) / median(bareRates)).toFixed(2)}× the bare route`,
+    );
     console.log(
       `every acknowledged save counted once: ${tasks.reduce((s, t) => s + t.acknowledged, 0)} saves checked`,
     );
