@@ -2,9 +2,12 @@ import type { Static } from 'typebox';
 import type {
   AppSettingsSchema,
   BaseInfoSchema,
+  ItemBaseSchema,
+  ItemRecordSchema,
   LoginRecordSchema,
   PartnerUnitSchema,
   StockTaskSchema,
+  TaskRowSchema,
   TeamConfSchema,
   UserRecordSchema,
   WarehouseSchema,
@@ -25,6 +28,11 @@ export type AppSettings = Static<typeof AppSettingsSchema>;
 export type Warehouse = Static<typeof WarehouseSchema>;
 export type PartnerUnit = Static<typeof PartnerUnitSchema>;
 export type StockTask = Static<typeof StockTaskSchema>;
+/** An item as the service answers it, with its stock. */
+export type ItemRecord = Static<typeof ItemRecordSchema>;
+export type ItemBase = Static<typeof ItemBaseSchema>;
+/** A task row as the service holds it (the app's `TaskRow` once saved). */
+export type SavedRow = Static<typeof TaskRowSchema>;
 
 export interface AttEntry {
   attKey: string;

@@ -28,6 +28,25 @@ async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
   }
 }
 
+const OBJECT_IN_USE = '55006';
+
+/**
+ * Drops a database once its sessions have gone. A closed pool has only asked its sessions to end; forcing
+ * them off at that moment sends an error to a client that is already unlistened, which fails the run.
+ */
+async function dropWhenLeft(client: pg.Client, name: string): Promise<void> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    try {
+      await client.query(`DROP DATABASE IF EXISTS ${name}`);
+      return;
+    } catch (error) {
+      if (!(error instanceof Error && 'code' in error && error.code === OBJECT_IN_USE)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+  await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+}
+
 /** A new empty database of the test cluster; returns its address and how to drop it. */
 export async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
   const cluster = testCluster();
@@ -39,7 +58,7 @@ export async function freshDatabase(): Promise<{ url: string; drop: () => Promis
   url.pathname = `/${name}`;
   return {
     url: url.toString(),
-    drop: () => admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined),
+    drop: () => admin((c) => dropWhenLeft(c, name)),
   };
 }
 
