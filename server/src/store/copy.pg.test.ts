@@ -115,7 +115,13 @@ describe('copying a data folder into PostgreSQL', () => {
     );
     deletedId = made.data!.id as number;
     await sqlite.call('GET', catalogue.delWarehouse.path, { id: String(deletedId) }, token);
-    before = await lists(sqlite, token);
+    // The stocktake's report is made in the background after the start: wait for it.
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      before = await lists(sqlite, token);
+      if ((before.infos as { reportUrl: string }[]).some((t) => t.reportUrl) || Date.now() > deadline) break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
     await sqlite.stop();
     url = await emptyDatabase();
   }, 60_000);

@@ -35,6 +35,9 @@ export const sqliteFile = (dataDir: string) => path.join(dataDir, 'kovanto.sqlit
 export function connectStore(options: StoreOptions): Db {
   if (isPostgresUrl(options.databaseUrl)) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, types: pgTypes, max: 10 });
+    // An idle connection the database ended (a restart, an administrator) is dropped by the pool and the
+    // next query opens a fresh one; unheard, the pool's error event would end the process.
+    pool.on('error', () => undefined);
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   fs.mkdirSync(options.dataDir, { recursive: true });
