@@ -34,19 +34,26 @@ const pgTypes = {
 export const isPostgresUrl = (url: string | undefined): url is string =>
   url !== undefined && /^postgres(ql)?:\/\//.test(url);
 
-/** Opens the store of a deployment and brings its schema up to date. */
-export async function openStore(options: StoreOptions): Promise<Db> {
-  let db: Db;
+export const sqliteFile = (dataDir: string) => path.join(dataDir, 'kovanto.sqlite');
+
+/** Connects to the store of a deployment as it is, without touching its schema. */
+export function connectStore(options: StoreOptions): Db {
   if (isPostgresUrl(options.databaseUrl)) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, types: pgTypes, max: 10 });
+    // An idle connection the database ended (a restart, an administrator) is dropped by the pool and the
+    // next query opens a fresh one; unheard, the pool's error event would end the process.
     pool.on('error', (err) => options.onIdleError?.(err));
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  } else {
-    fs.mkdirSync(options.dataDir, { recursive: true });
-    db = new Kysely<Database>({
-      dialect: sqliteDialect(path.join(options.dataDir, 'kovanto.sqlite'), options.busyGiveUpMs),
-    });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
+  fs.mkdirSync(options.dataDir, { recursive: true });
+  return new Kysely<Database>({
+    dialect: sqliteDialect(sqliteFile(options.dataDir), options.busyGiveUpMs),
+  });
+}
+
+/** Opens the store of a deployment and brings its schema up to date. */
+export async function openStore(options: StoreOptions): Promise<Db> {
+  const db = connectStore(options);
   try {
     await migrate(db);
   } catch (err) {
