@@ -2,7 +2,6 @@
 // exporting, or turned into a stocktake. Also the copy text of a task's rows or of such a list.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AttEntry } from '@kovanto/contract';
 import { inTransaction, type Db } from '../store/db';
 import {
   filesDir,
@@ -16,7 +15,7 @@ import {
 import { parseQuantity, requireName } from './input';
 import { rowPictures } from './items';
 import { NOT_FOUND, Refusal } from './refusal';
-import { cleanEntries, insertRows, MAX_ROWS, TOO_MANY_ROWS, taskRows } from './rows';
+import { cleanEntries, insertRows, MAX_ROWS, TOO_MANY_ROWS, taskRows, type NewRow } from './rows';
 import type { SheetRow } from './rowsSheet';
 import {
   InventoryModel,
@@ -33,15 +32,8 @@ import { formatDateTime } from './time';
 export const CACHE_HOURS = 24;
 const DATE_TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
 
-export interface ListRow {
-  codeVal: string;
-  codeName?: string;
-  codeNum: unknown;
-  price?: unknown;
-  extendList?: readonly AttEntry[];
-  imgs?: readonly string[];
-  createTime?: string;
-}
+/** A row of a list handed over whole: a row as saved, without the key of a single save. */
+export type ListRow = Omit<NewRow, 'rowKey'>;
 
 export type HeldRow = SheetRow & { price: number; createTime: string; imgs: string[] };
 
