@@ -2,8 +2,17 @@ import type { AttEntry, TaskRow } from '@kovanto/contract';
 import { countedUp, totalPart, type Quantity } from './quantity';
 
 /** A row of the scan page: the service's task row, whose quantity may be text while being edited. */
-export interface ScanRow extends Omit<TaskRow, 'codeNum'> {
+export interface ScanRow {
+  id?: TaskRow['id'];
+  rowKey?: string;
+  taskId?: TaskRow['id'] | '';
+  codeVal: string;
+  codeName: string;
   codeNum: Quantity;
+  price?: TaskRow['price'];
+  extendList: AttEntry[];
+  imgs?: string[];
+  createTime?: string;
   indexNum?: number;
 }
 
@@ -42,7 +51,7 @@ type Slotted = { [POS]?: number };
 
 function placesOf(row: ScanRow): Set<string> {
   const out = new Set<string>();
-  for (const e of row.extendList ?? []) if (e.attKey === PLACE_KEY) out.add(e.attVal);
+  for (const e of row.extendList) if (e.attKey === PLACE_KEY) out.add(e.attVal);
   return out;
 }
 
