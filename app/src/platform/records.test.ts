@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
-import { del, IndexedDbRecords, MemoryRecords, put, type RecordStores } from './records';
+import { add, del, IndexedDbRecords, KeyTakenError, MemoryRecords, put, type RecordStores } from './records';
 
 describe.each<[string, () => RecordStores]>([
   ['IndexedDB', () => new IndexedDbRecords()],
@@ -20,6 +20,14 @@ describe.each<[string, () => RecordStores]>([
     expect(await stores.open('outbox').entries()).toEqual([]);
     await s.write([{ clear: true }, put(1, { v: 'new' })]);
     expect(await s.entries()).toEqual([[1, { v: 'new' }]]);
+  });
+
+  it('an add onto a taken key fails the whole write', async () => {
+    const s = make().open<string>('outbox');
+    await s.write([{ clear: true }, add(1, 'first')]);
+    await expect(s.write([put(2, 'x'), add(1, 'second')])).rejects.toBeInstanceOf(KeyTakenError);
+    await s.write([del(1), add(1, 'again')]);
+    expect(await s.entries()).toEqual([[1, 'again']]);
   });
 
   it('a write that fails rejects and changes nothing', async () => {

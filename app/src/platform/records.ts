@@ -5,7 +5,19 @@
  */
 export type RecordKey = number;
 
-export type RecordOp<T> = { put: RecordKey; value: T } | { delete: RecordKey } | { clear: true };
+export type RecordOp<T> =
+  | { put: RecordKey; value: T }
+  /** Like put, but the whole write fails with a `KeyTakenError` when the key is already in use. */
+  | { add: RecordKey; value: T }
+  | { delete: RecordKey }
+  | { clear: true };
+
+export class KeyTakenError extends Error {
+  constructor() {
+    super('record key already in use');
+    this.name = 'KeyTakenError';
+  }
+}
 
 export interface RecordStore<T> {
   /** Every record, in key order. */
@@ -23,6 +35,7 @@ export interface RecordStores {
 }
 
 export const put = <T>(key: RecordKey, value: T): RecordOp<T> => ({ put: key, value });
+export const add = <T>(key: RecordKey, value: T): RecordOp<T> => ({ add: key, value });
 export const del = <T>(key: RecordKey): RecordOp<T> => ({ delete: key });
 
 const DB_NAME = 'kovanto-records';
@@ -70,11 +83,18 @@ export class IndexedDbRecords implements RecordStores {
           const tx = db.transaction(name, 'readwrite');
           const store = tx.objectStore(name);
           tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error ?? new Error('write failed'));
-          tx.onabort = () => reject(tx.error ?? new Error('write aborted'));
+          const failed = (ev: Event) => {
+            const err = (ev.target instanceof IDBRequest ? ev.target.error : null) ?? tx.error;
+            reject(
+              err?.name === 'ConstraintError' ? new KeyTakenError() : (err ?? new Error('write failed')),
+            );
+          };
+          tx.onerror = failed;
+          tx.onabort = failed;
           try {
             for (const op of ops) {
               if ('put' in op) store.put(op.value, op.put);
+              else if ('add' in op) store.add(op.value, op.add);
               else if ('delete' in op) store.delete(op.delete);
               else store.clear();
             }
@@ -109,9 +129,23 @@ export class MemoryRecords implements RecordStores {
         if (this.failWrites) throw new Error('write failed');
         this.writes++;
         const m = map();
-        const values = ops.map((op) => ('put' in op ? structuredClone(op.value) : undefined));
+        const values = ops.map((op) => ('value' in op ? structuredClone(op.value) : undefined));
+        // Check every add before changing anything, so that a taken key leaves the store as it was.
+        const present = (k: RecordKey, upTo: number) => {
+          let has = m.has(k);
+          for (const op of ops.slice(0, upTo)) {
+            if ('clear' in op) has = false;
+            else if ('delete' in op && op.delete === k) has = false;
+            else if (('put' in op && op.put === k) || ('add' in op && op.add === k)) has = true;
+          }
+          return has;
+        };
+        ops.forEach((op, i) => {
+          if ('add' in op && present(op.add, i)) throw new KeyTakenError();
+        });
         for (const [i, op] of ops.entries()) {
           if ('put' in op) m.set(op.put, values[i]);
+          else if ('add' in op) m.set(op.add, values[i]);
           else if ('delete' in op) m.delete(op.delete);
           else m.clear();
         }
