@@ -254,6 +254,11 @@ describe('outbox answers', () => {
     expect(Object.keys(quantities(service.rows.values()))).toEqual(['A', 'B']);
     const bad = rowKeyOf(phone.list.lastMatch('BAD')!);
     expect(phone.outbox.marks(TASK).get(bad)).toEqual({ state: 'refused', msg: '单页限1万行' });
+    expect(phone.outbox.mark(TASK, phone.list.lastMatch('BAD')!)).toEqual({
+      state: 'refused',
+      msg: '单页限1万行',
+    });
+    expect(phone.outbox.mark(TASK, phone.list.lastMatch('A')!)).toBeUndefined();
     expect(phone.outbox.pendingCount(TASK)).toBe(0);
     expect(phone.outbox.holdsChanges(TASK)).toBe(true);
     // The count-up behind the refused insert was not sent on its own.

@@ -111,8 +111,115 @@ const sameAccount = (e: OutboxEntry, a: Account | undefined) =>
 
 const deltaOf = (e: OutboxEntry) => (e.op === 'save' ? e.row.codeNum - e.prev : 0);
 
+const taskTag = (e: OutboxEntry) => `${e.user}\u0000${e.team}\u0000${e.taskId}`;
+const rowTag = (e: OutboxEntry) => (e.op === 'removeAll' ? undefined : `${taskTag(e)}\u0000${e.rowKey}`);
+
+/**
+ * The waiting changes in order, indexed by row and task, so that queuing a scan and picking the next
+ * change to send cost the same with 10,000 changes waiting (a long day offline) as with one.
+ */
+class Entries {
+  private readonly all = new Map<RecordKey, OutboxEntry>();
+  private readonly rows = new Map<string, RecordKey[]>();
+  private readonly perTask = new Map<Id, number>();
+  /** Rows (or, for task-wide removals, account and task) with a refused change. */
+  private readonly refusals = new Map<string, number>();
+
+  get(k: RecordKey): OutboxEntry | undefined {
+    return this.all.get(k);
+  }
+
+  [Symbol.iterator](): IterableIterator<[RecordKey, OutboxEntry]> {
+    return this.all[Symbol.iterator]();
+  }
+
+  values(): IterableIterator<OutboxEntry> {
+    return this.all.values();
+  }
+
+  set(k: RecordKey, e: OutboxEntry): void {
+    const old = this.all.get(k);
+    if (old) this.unindex(k, old);
+    this.all.set(k, e);
+    this.perTask.set(e.taskId, (this.perTask.get(e.taskId) ?? 0) + 1);
+    const tag = rowTag(e);
+    if (tag !== undefined) {
+      const keys = this.rows.get(tag);
+      if (!keys) this.rows.set(tag, [k]);
+      else if (!old) keys.push(k);
+      else keys.splice(sortedIndex(keys, k), 0, k);
+    }
+    if (e.refused) bump(this.refusals, tag ?? taskTag(e), 1);
+  }
+
+  delete(k: RecordKey): void {
+    const old = this.all.get(k);
+    if (!old) return;
+    this.unindex(k, old);
+    this.all.delete(k);
+  }
+
+  clear(): void {
+    this.all.clear();
+    this.rows.clear();
+    this.perTask.clear();
+    this.refusals.clear();
+  }
+
+  /** The keys of one row's changes, made under one account, in order. */
+  row(account: Account, taskId: Id, rowKey: string): readonly RecordKey[] {
+    return this.rows.get(`${account.user}\u0000${account.team}\u0000${taskId}\u0000${rowKey}`) ?? [];
+  }
+
+  count(taskId: Id): number {
+    return this.perTask.get(taskId) ?? 0;
+  }
+
+  anyRefused(): boolean {
+    return this.refusals.size > 0;
+  }
+
+  /** Whether a change waits behind a refusal of its row or of its task. */
+  isHeld(e: OutboxEntry): boolean {
+    if (this.refusals.size === 0) return false;
+    const tag = rowTag(e);
+    return (tag !== undefined && this.refusals.has(tag)) || this.refusals.has(taskTag(e));
+  }
+
+  private unindex(k: RecordKey, e: OutboxEntry): void {
+    const n = (this.perTask.get(e.taskId) ?? 1) - 1;
+    if (n > 0) this.perTask.set(e.taskId, n);
+    else this.perTask.delete(e.taskId);
+    const tag = rowTag(e);
+    if (tag !== undefined) {
+      const keys = this.rows.get(tag) ?? [];
+      const i = keys.indexOf(k);
+      if (i >= 0) keys.splice(i, 1);
+      if (keys.length === 0) this.rows.delete(tag);
+    }
+    if (e.refused) bump(this.refusals, tag ?? taskTag(e), -1);
+  }
+}
+
+function bump(map: Map<string, number>, tag: string, by: number): void {
+  const n = (map.get(tag) ?? 0) + by;
+  if (n > 0) map.set(tag, n);
+  else map.delete(tag);
+}
+
+function sortedIndex(keys: readonly RecordKey[], k: RecordKey): number {
+  let lo = 0;
+  let hi = keys.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (keys[mid] < k) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 export class Outbox {
-  private readonly entries = new Map<RecordKey, OutboxEntry>();
+  private readonly entries = new Entries();
   private readonly listeners = new Set<(e: OutboxEvent) => void>();
   /** Row ids learnt from answered inserts, for changes queued before the answer. */
   private readonly knownIds = new Map<string, Id>();
@@ -238,16 +345,23 @@ export class Outbox {
 
   /** Changes of the task still waiting to be sent (those of refused rows are marked, not waiting). */
   pendingCount(taskId: Id): number {
-    const held = this.held();
-    let n = 0;
-    for (const [k, e] of this.entries) if (e.taskId === taskId && !held.has(k)) n++;
+    let n = this.entries.count(taskId);
+    if (n > 0 && this.entries.anyRefused())
+      for (const e of this.entries.values()) if (e.taskId === taskId && this.entries.isHeld(e)) n--;
     return n;
   }
 
   /** Whether this device holds any change of the task not yet on the service, refused ones too. */
   holdsChanges(taskId: Id): boolean {
-    for (const e of this.entries.values()) if (e.taskId === taskId) return true;
-    return false;
+    return this.entries.count(taskId) > 0;
+  }
+
+  /** The mark of one row of the current account: what its line shows. */
+  mark(taskId: Id, row: { rowKey?: string; id?: Id }): RowMark | undefined {
+    const mine = this.rowEntries(taskId, rowKeyOf(row));
+    const refused = mine.find(([, e]) => e.refused)?.[1].refused;
+    if (refused) return { state: 'refused', msg: refused.msg };
+    return mine.length > 0 ? { state: 'pending' } : undefined;
   }
 
   /** The marks of the task's rows that have changes waiting or refused, by row key. */
@@ -334,10 +448,8 @@ export class Outbox {
 
   /** The row's changes made under the current account, in order. */
   private rowEntries(taskId: Id, rowKey: string): Array<[RecordKey, OutboxEntry]> {
-    return [...this.entries].filter(
-      ([, e]) =>
-        e.taskId === taskId && e.op !== 'removeAll' && e.rowKey === rowKey && sameAccount(e, this.account),
-    );
+    if (!this.account) return [];
+    return this.entries.row(this.account, taskId, rowKey).map((k) => [k, this.entries.get(k)!]);
   }
 
   /** Runs the queue's own changes one after another, so each sees the ones before it. */
@@ -421,25 +533,10 @@ export class Outbox {
     this.pump();
   }
 
-  /** Changes held back: refused ones and, behind them, the later changes of that row (or task). */
-  private held(): Set<RecordKey> {
-    const out = new Set<RecordKey>();
-    const blocked = new Set<string>();
-    for (const [k, e] of this.entries) {
-      const who = `${e.user}\u0000${e.team}\u0000${e.taskId}`;
-      const rowTag = e.op === 'removeAll' ? undefined : `${who}\u0000${e.rowKey}`;
-      if (e.refused || blocked.has(who) || (rowTag !== undefined && blocked.has(rowTag))) {
-        out.add(k);
-        if (e.refused) blocked.add(rowTag ?? who);
-      }
-    }
-    return out;
-  }
-
-  /** The first change this account may send. */
+  /** The first change this account may send: a refusal holds back the later changes of its row. */
   private next(): [RecordKey, OutboxEntry] | undefined {
-    const held = this.held();
-    for (const [k, e] of this.entries) if (sameAccount(e, this.account) && !held.has(k)) return [k, e];
+    for (const [k, e] of this.entries)
+      if (sameAccount(e, this.account) && !this.entries.isHeld(e)) return [k, e];
     return undefined;
   }
 
