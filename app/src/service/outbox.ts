@@ -5,6 +5,7 @@ import {
   add,
   del,
   KeyTakenError,
+  plainCopy,
   put,
   type RecordKey,
   type RecordOp,
@@ -309,8 +310,8 @@ export class Outbox {
     const change: Change =
       // With nothing waiting for the row, its shown quantity is the one the service last gave.
       queued || id === undefined
-        ? { op: 'save', rowKey, row: structuredClone(row), prev, id }
-        : { op: 'save', rowKey, row: structuredClone(row), prev, id, base: prev };
+        ? { op: 'save', rowKey, row: plainCopy(row), prev, id }
+        : { op: 'save', rowKey, row: plainCopy(row), prev, id, base: prev };
     await this.append([], { ...change, user: a.user, team: a.team, taskId });
   }
 

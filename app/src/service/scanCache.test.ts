@@ -1,5 +1,7 @@
+import 'fake-indexeddb/auto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryRecords } from '../platform/records';
+import { reactive } from 'vue';
+import { IndexedDbRecords, MemoryRecords } from '../platform/records';
 import { ScanCache } from './scanCache';
 
 interface Row {
@@ -87,5 +89,18 @@ describe('continuous-scan cache', () => {
       'LOST?:1',
       'NEXT:1',
     ]);
+  });
+
+  it('stores rows that the view has made reactive', async () => {
+    vi.useRealTimers();
+    const store = new IndexedDbRecords().open<Row>('scanCache');
+    const rows = reactive<Row[]>([]);
+    const cache = new ScanCache<Row>(store, () => rows);
+    await cache.load();
+    rows.push({ codeVal: 'A', codeNum: 1 });
+    await cache.append(rows[0]);
+    rows[0].codeNum = 2;
+    await cache.update(rows[0]);
+    expect(await store.entries()).toEqual([[1, { codeVal: 'A', codeNum: 2 }]]);
   });
 });

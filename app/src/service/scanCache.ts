@@ -1,4 +1,4 @@
-import { put, del, type RecordKey, type RecordOp, type RecordStore } from '../platform/records';
+import { put, del, plainCopy, type RecordKey, type RecordOp, type RecordStore } from '../platform/records';
 
 const KEY = Symbol('cacheKey');
 type Keyed = { [KEY]?: RecordKey };
@@ -28,7 +28,7 @@ export class ScanCache<R extends object> {
   async load(legacy?: readonly R[]): Promise<R[]> {
     let stored = await this.store.entries();
     if (stored.length === 0 && legacy && legacy.length > 0) {
-      stored = legacy.map((r, i) => [i + 1, structuredClone(r)]);
+      stored = legacy.map((r, i) => [i + 1, plainCopy(r)]);
       await this.store.write(stored.map(([k, r]) => put(k, r)));
     }
     this.loaded = true;
@@ -43,13 +43,13 @@ export class ScanCache<R extends object> {
   append(row: R): Promise<void> {
     const key = ++this.lastKey;
     (row as Keyed)[KEY] = key;
-    return this.queue(() => [put(key, row)]);
+    return this.queue(() => [put(key, plainCopy(row))]);
   }
 
   /** A row edited in place: it keeps its place. */
   update(row: R): Promise<void> {
     const key = this.keyOf(row);
-    return this.queue(() => [put(key, row)]);
+    return this.queue(() => [put(key, plainCopy(row))]);
   }
 
   remove(row: R): Promise<void> {
@@ -95,7 +95,7 @@ export class ScanCache<R extends object> {
     const ops: Array<RecordOp<R>> = [{ clear: true }];
     for (const r of this.rows()) {
       const key = ((r as Keyed)[KEY] ??= ++this.lastKey);
-      ops.push(put(key, r));
+      ops.push(put(key, plainCopy(r)));
     }
     return ops;
   }
