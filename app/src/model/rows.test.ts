@@ -132,6 +132,18 @@ describe('row list', () => {
     }
   });
 
+  it('refiles a row whose attributes were edited in place before the update', () => {
+    const list = new RowList();
+    const a = row('A', 1, 'P1');
+    list.append(a);
+    a.extendList[0].attVal = 'P2';
+    a.codeVal = 'B';
+    list.update(a, { codeVal: a.codeVal, extendList: a.extendList });
+    expect(list.lastMatch('A')).toBeUndefined();
+    expect(list.lastMatch('B', 'P1')).toBeUndefined();
+    expect(list.lastMatch('B', 'P2')).toBe(a);
+  });
+
   it('forgets a removed row, so an editor holding it can tell it is gone', () => {
     const list = new RowList();
     const a = row('A');

@@ -47,7 +47,9 @@ export function withPlace(entries: readonly AttEntry[], place: string): AttEntry
 }
 
 const POS = Symbol('position');
-type Slotted = { [POS]?: number };
+/** The index keys a row was filed under, so that it leaves them even after an in-place edit. */
+const FILED = Symbol('filed');
+type Slotted = { [POS]?: number; [FILED]?: string[] };
 
 function placesOf(row: ScanRow): Set<string> {
   const out = new Set<string>();
@@ -104,12 +106,13 @@ export class RowList<R extends ScanRow = ScanRow> {
   /** Changes fields of a row in place, keeping the index and the total in step. */
   update(row: R, patch: Partial<R>): void {
     if (this.indexOf(row) < 0) throw new Error('row is not in the list');
-    const rekey = 'codeVal' in patch || 'extendList' in patch;
-    if (rekey) this.dropFromIndex(row);
     this.sum -= totalPart(row.codeNum);
     Object.assign(row, patch);
     this.sum += totalPart(row.codeNum);
-    if (rekey) this.addToIndex(row);
+    if ('codeVal' in patch || 'extendList' in patch) {
+      this.dropFromIndex(row);
+      this.addToIndex(row);
+    }
     this.version++;
   }
 
@@ -158,12 +161,20 @@ export class RowList<R extends ScanRow = ScanRow> {
 
   private addToIndex(row: R): void {
     insertInOrder(this.byCode, row.codeVal, row, this);
-    for (const p of placesOf(row)) insertInOrder(this.byPlace, placeKey(row.codeVal, p), row, this);
+    const filed = [row.codeVal];
+    for (const p of placesOf(row)) {
+      const key = placeKey(row.codeVal, p);
+      insertInOrder(this.byPlace, key, row, this);
+      filed.push(key);
+    }
+    (row as Slotted)[FILED] = filed;
   }
 
   private dropFromIndex(row: R): void {
-    dropFrom(this.byCode, row.codeVal, row);
-    for (const p of placesOf(row)) dropFrom(this.byPlace, placeKey(row.codeVal, p), row);
+    const [code, ...places] = (row as Slotted)[FILED] ?? [];
+    if (code !== undefined) dropFrom(this.byCode, code, row);
+    for (const key of places) dropFrom(this.byPlace, key, row);
+    delete (row as Slotted)[FILED];
   }
 }
 
