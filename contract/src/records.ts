@@ -44,3 +44,23 @@ export interface TaskRow {
   createTime?: string;
   [extra: string]: unknown;
 }
+
+/** The master record of one code, as the scan page reads it from `codeInfo`. */
+export interface ItemRecord {
+  id?: Id;
+  codeVal: string;
+  codeName: string;
+  price?: number | string;
+  /** The live stock (all locations). */
+  codeNum?: number;
+  warehouseCodeNum?: number;
+  extendList?: AttEntry[];
+  imgs?: string[];
+  [extra: string]: unknown;
+}
+
+/** One line of the in-store search (`codeBaseList`). */
+export interface ItemBrief {
+  codeVal: string;
+  codeName: string;
+}
