@@ -1114,6 +1114,16 @@ export class ScanPage {
     this.infoModal6 = false;
   }
 
+  /** A picture of an item as the editor's grid shows it: through the service's own picture path. */
+  picUrl(address: string): string {
+    return `${settings().baseUrl}/picoss2?url=${encodeURIComponent(address)}`;
+  }
+
+  /** The full-screen preview of a picture: its copy at most 720 px wide. */
+  previewUrl(address: string): string {
+    return `${address}?imageView2/2/w/720`;
+  }
+
   goStatistics(): void {
     platform().nav.push(routeUrl(Route.taskStatistics, { taskId: this.taskId }));
   }
