@@ -1,103 +1,90 @@
-// The cost of one scan (match, count up or add, persist) with 10,000 rows on the page against the
-// same with 100 rows, in the same run: for the continuous-scan list (row cache) and for a task page
-// (outbox, answered by an in-memory service). Goal: ratio ≤ 1.2.
+// The scan page's cost of one scan (match, count up or add, persist) with 10,000 rows on the page
+// against the same with 100 rows, in the same run: on the continuous-scan page (device list) and on a
+// task page (outbox, answered by an in-memory service). Goal: ratio ≤ 1.2.
 import { performance } from 'node:perf_hooks';
-import { RowList, type ScanRow } from '../../app/src/model/rows';
-import { MemoryRecords } from '../../app/src/platform/records';
-import { FakeTabLock } from '../../app/src/platform/tabLock';
-import { newRowKey, Outbox, type OutboxEntry, type SavedRow } from '../../app/src/service/outbox';
-import { ScanCache } from '../../app/src/service/scanCache';
+import { reactive } from 'vue';
+import { ScanPage } from '../../app/src/pages/identify/scanPage/scanPage';
+import { FakeScanService } from '../../app/src/pages/identify/scanPage/fakeService';
+import { setupApp } from '../../app/src/service/testing';
+import { setPlatform } from '../../app/src/platform';
+import { show } from '../../app/src/router/pageStack';
 
-const SCANS = 4000;
-const RUNS = 7;
+const SCANS = 2000;
+const RUNS = 5;
 
-const row = (i: number): SavedRow => ({
-  codeVal: `69${String(i).padStart(11, '0')}`,
-  codeName: `物品${i}`,
-  codeNum: 1,
-  extendList: [{ attKey: '库位', attVal: 'A1' }],
-  rowKey: newRowKey(),
-  id: i + 1,
-});
-
-/** Codes a scan run reads: half count up rows already there, half are new. */
+const code = (i: number) => `69${String(i).padStart(11, '0')}`;
+/** Codes a run scans: half count up rows already there, half are new. */
 const codes = (rows: number) =>
-  Array.from({ length: SCANS }, (_, i) => (i % 2 === 0 ? row((i * 7919) % rows).codeVal : `NEW${i}`));
+  Array.from({ length: SCANS }, (_, i) => (i % 2 === 0 ? code((i * 7919) % rows) : `NEW${i}`));
 
-async function continuous(rows: number): Promise<number> {
-  const list = new RowList<ScanRow>();
-  const cache = new ScanCache<ScanRow>(new MemoryRecords().open('scanCache'), () => list.rows);
-  list.reset(await cache.load(Array.from({ length: rows }, (_, i) => row(i))));
-  const todo = codes(rows);
-  const t0 = performance.now();
-  for (const code of todo) {
-    const hit = list.lastMatch(code, 'A1');
-    if (hit) {
-      list.countUp(hit);
-      await cache.update(hit);
-    } else {
-      const r: ScanRow = {
-        codeVal: code,
-        codeName: '',
-        codeNum: 1,
-        extendList: [{ attKey: '库位', attVal: 'A1' }],
-      };
-      list.append(r);
-      await cache.append(r);
-    }
+const LOGIN = { token: 'T', userInfo: { id: 1, userCode: 'u', authCode: '', userName: 'u', mobile: '' } };
+const CONF = { groupId: 1, openChild: 1, showStock: 1, showPrice: 1, regularStr: '', superWarehouse: 1 };
+
+async function open(rows: number, type: 1 | 5): Promise<{ page: ScanPage; svc: FakeScanService }> {
+  const list = Array.from({ length: rows }, (_, i) => ({
+    codeVal: code(i),
+    codeName: `物品${i}`,
+    codeNum: 1,
+    extendList: [{ attKey: '库位', attVal: 'A1' }],
+  }));
+  const p = setupApp({
+    storage: { userInfo: LOGIN, conf: CONF, ...(type === 5 ? { cacheList: list } : {}) },
+  });
+  const svc = new FakeScanService();
+  setPlatform({ ...p, http: svc });
+  if (type === 1) {
+    svc.task({ id: 1 });
+    for (const r of list) await svc.request(saveRequest(r));
   }
-  return (performance.now() - t0) / SCANS;
+  const page = reactive(new ScanPage()) as ScanPage;
+  page.onLoad(type === 5 ? { type: '5' } : { type: '1', id: '1' });
+  show(page);
+  await page.settled();
+  page.newPlace = 'A1';
+  if (page.list.length !== rows) throw new Error(`loaded ${page.list.length} rows, not ${rows}`);
+  return { page, svc };
 }
 
-async function task(rows: number): Promise<number> {
-  let nextId = rows + 1;
-  const outbox = new Outbox({
-    store: new MemoryRecords().open<OutboxEntry>('outbox'),
-    network: { online: true, onChange: () => () => undefined },
-    lock: new FakeTabLock(),
-    send: async (call) =>
-      call.kind === 'save'
-        ? { kind: 'ok', data: { ...call.row, id: call.row.id ?? nextId++ }, msg: '' }
-        : { kind: 'ok', data: undefined as never, msg: '' },
-  });
-  await outbox.start({ user: 1, team: 1 });
-  const list = new RowList<SavedRow>();
-  list.reset(Array.from({ length: rows }, (_, i) => row(i)));
+const saveRequest = (data: object) => ({
+  url: 'http://bench/api/task/dataSave',
+  method: 'POST' as const,
+  headers: {},
+  data: { taskId: 1, ...data },
+  timeoutMs: 1000,
+});
+
+async function run(rows: number, type: 1 | 5): Promise<number> {
+  const { page } = await open(rows, type);
   const todo = codes(rows);
   const t0 = performance.now();
-  for (const code of todo) {
-    const hit = list.lastMatch(code, 'A1');
-    if (hit) {
-      const prev = hit.codeNum;
-      await outbox.save(1, { ...hit, codeNum: prev + 1 }, prev);
-      list.countUp(hit);
-    } else {
-      const r: SavedRow = { codeVal: code, codeName: '', codeNum: 1, extendList: [], rowKey: newRowKey() };
-      await outbox.save(1, r, 0);
-      list.append(r);
-    }
-  }
+  for (const c of todo) await page.addData(c, 2);
+  await page.settled();
   const ms = (performance.now() - t0) / SCANS;
-  outbox.stop();
+  if (page.list.length !== rows + SCANS / 2) throw new Error(`${page.list.length} rows after the run`);
+  page.onUnload();
   return ms;
 }
 
+/** The large page ends the run at the cap of 10,000 rows. */
+const LARGE = 10_000 - SCANS / 2;
+
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1];
 
-async function ratio(name: string, run: (rows: number) => Promise<number>): Promise<void> {
-  await run(100); // warm-up
-  await run(10_000);
+async function ratio(name: string, type: 1 | 5): Promise<void> {
+  await run(100, type); // warm-up
+  await run(LARGE, type);
   const small: number[] = [];
   const large: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    small.push(await run(100));
-    large.push(await run(10_000));
+    small.push(await run(100, type));
+    large.push(await run(LARGE, type));
   }
   const [s, l] = [median(small), median(large)];
   console.log(
-    `${name}: ${(s * 1000).toFixed(1)} µs a scan at 100 rows, ${(l * 1000).toFixed(1)} µs at 10,000: ratio ${(l / s).toFixed(2)}`,
+    `${name}: ${(s * 1000).toFixed(1)} µs a scan at 100 rows, ${(l * 1000).toFixed(1)} µs at ${LARGE.toLocaleString('en')}–10,000: ratio ${(l / s).toFixed(2)}`,
   );
 }
 
-await ratio('continuous scan (row cache)', continuous);
-await ratio('task page (outbox)', task);
+await ratio('continuous scan page (device list)', 5);
+await ratio('task page (outbox)', 1);
+process.exit(0);

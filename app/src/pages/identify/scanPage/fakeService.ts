@@ -116,21 +116,43 @@ export class FakeScanService implements Http {
     }
   }
 
+  /** Rows by id and by row key, so a save costs the same at 10,000 rows as at 10. */
+  private index = new Map<
+    number,
+    { rows: TaskRow[]; byId: Map<number, TaskRow>; byKey: Map<string, TaskRow> }
+  >();
+
+  private indexed(taskId: number) {
+    const rows = this.rows.get(taskId) ?? [];
+    this.rows.set(taskId, rows);
+    let ix = this.index.get(taskId);
+    if (!ix || ix.rows !== rows) {
+      ix = { rows, byId: new Map(), byKey: new Map() };
+      for (const r of rows) {
+        if (r.id !== undefined) ix.byId.set(r.id, r);
+        if (r.rowKey) ix.byKey.set(r.rowKey, r);
+      }
+      this.index.set(taskId, ix);
+    }
+    return ix;
+  }
+
   private save(body: TaskRow & { taskId: number; baseCodeNum?: number }): TaskRow {
-    const rows = this.rows.get(body.taskId) ?? [];
-    this.rows.set(body.taskId, rows);
+    const ix = this.indexed(body.taskId);
     const { taskId: _t, baseCodeNum, ...row } = structuredClone(body);
     if (row.id === undefined) {
-      const same = row.rowKey ? rows.find((r) => r.rowKey === row.rowKey) : undefined;
+      const same = row.rowKey ? ix.byKey.get(row.rowKey) : undefined;
       if (same) return structuredClone(same);
       const made = { ...row, id: this.nextId++, createTime: '2026-12-24 08:00:00' };
-      rows.push(made);
+      ix.rows.push(made);
+      ix.byId.set(made.id, made);
+      if (made.rowKey) ix.byKey.set(made.rowKey, made);
       return structuredClone(made);
     }
-    const at = rows.findIndex((r) => r.id === row.id);
-    if (at < 0) return structuredClone(row);
-    const codeNum = baseCodeNum === undefined ? row.codeNum : rows[at].codeNum + row.codeNum - baseCodeNum;
-    rows[at] = { ...rows[at], ...row, codeNum };
-    return structuredClone(rows[at]);
+    const stored = ix.byId.get(row.id);
+    if (!stored) return structuredClone(row);
+    const codeNum = baseCodeNum === undefined ? row.codeNum : stored.codeNum + row.codeNum - baseCodeNum;
+    Object.assign(stored, row, { codeNum });
+    return structuredClone(stored);
   }
 }
