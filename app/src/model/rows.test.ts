@@ -144,6 +144,18 @@ describe('row list', () => {
     expect(list.lastMatch('B', 'P2')).toBe(a);
   });
 
+  it('tells the view of every change, emptying the list included', () => {
+    const list = new RowList<ScanRow>();
+    const seen = [list.version];
+    list.reset([{ codeVal: 'A', codeName: '', codeNum: 1, extendList: [] }]);
+    seen.push(list.version);
+    list.clear();
+    seen.push(list.version);
+    list.clear();
+    seen.push(list.version);
+    expect(new Set(seen).size).toBe(seen.length);
+  });
+
   it('forgets a removed row, so an editor holding it can tell it is gone', () => {
     const list = new RowList();
     const a = row('A');

@@ -87,6 +87,7 @@ export class RowList<R extends ScanRow = ScanRow> {
     this.byPlace.clear();
     this.sum = 0;
     for (const r of rows) this.append(r);
+    this.version++; // also when emptied: the view must hear of it
   }
 
   append(row: R): void {

@@ -58,7 +58,8 @@ export class WebCamera implements CameraScanner {
 
   stop(): void {
     keepOpen = false;
-    if (!finish) stopPreview();
+    if (finish) closeCamera();
+    else stopPreview();
   }
 }
 

@@ -330,6 +330,26 @@ describe('recording', () => {
     if (toast) expect(toasts()).toContain(toast);
   });
 
+  it.each([
+    [0, ['N:2'], false],
+    [2, ['N:1'], true],
+  ] as const)(
+    'policy %i: a code scanned twice while its first lookup is out gives %j',
+    async (policy, rows, refused) => {
+      svc.task({ id: 1 });
+      await open({ type: '1', id: '1' });
+      page.scanSet.repeatIndex = policy;
+      svc.holding = true;
+      await wedge('N');
+      await wedge('N');
+      svc.release();
+      await settle();
+      expect(shown()).toEqual(rows);
+      expect(storedRows()).toEqual(rows);
+      expect(toasts().includes('重复数据,添加失败')).toBe(refused);
+    },
+  );
+
   it('counts a code separately per location and writes the location into the row', async () => {
     await open({ type: '5' });
     page.newPlace = 'P1';

@@ -523,7 +523,11 @@ export class ScanPage {
 
   private async countUp(code: string, place: string, source: Source): Promise<void> {
     const row = this.rows.lastMatch(code, place);
-    if (!row) return;
+    if (!row) {
+      // The row went (deleted, cleared) after the scan was decided: the scan becomes a new row.
+      void this.addData(code, source, true);
+      return;
+    }
     const at = this.rows.indexOf(row);
     this.afterRender(SCROLL_TO_ROW_MS, () => this.raw.list?.scrollToIndex(at));
     await this.commitChange(row, { codeNum: totalPart(row.codeNum) + 1 });
@@ -537,11 +541,13 @@ export class ScanPage {
    */
   saveData(row: ScanRow, source: Source | typeof EDITOR_SAVE): Promise<void> {
     return this.enqueue(async () => {
-      const twin =
-        this.scanSet.repeatIndex === 0 ? this.rows.lastMatch(row.codeVal, this.newPlace) : undefined;
+      // A twin scanned while this one was looked up has landed first: the policy decides again.
+      const policy = this.scanSet.repeatIndex;
+      const twin = policy !== 1 ? this.rows.lastMatch(row.codeVal, this.newPlace) : undefined;
       if (twin && source !== EDITOR_SAVE) {
         this.raw.unresolved.delete(this.keyOf(row));
-        await this.commitChange(twin, { codeNum: totalPart(twin.codeNum) + 1 });
+        if (policy === 2) platform().ui.toast({ title: '重复数据,添加失败', icon: 'none', duration: 3500 });
+        else await this.commitChange(twin, { codeNum: totalPart(twin.codeNum) + 1 });
         return;
       }
       if (this.rows.length >= MAX_ROWS) {
