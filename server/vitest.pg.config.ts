@@ -8,7 +8,7 @@ export default defineConfig({
     ...base.test,
     name: 'server-pg',
     exclude: ['**/node_modules/**'],
-    globalSetup: ['./src/testing/pgCluster.ts'],
+    globalSetup: ['./src/testing/pgSetup.ts'],
     testTimeout: 20_000,
     hookTimeout: 20_000,
   },

@@ -2,9 +2,12 @@ import type { Static } from 'typebox';
 import type {
   AppSettingsSchema,
   BaseInfoSchema,
+  ItemBaseSchema,
+  ItemRecordSchema,
   LoginRecordSchema,
   PartnerUnitSchema,
   StockTaskSchema,
+  TaskRowSchema,
   TeamConfSchema,
   UserRecordSchema,
   WarehouseSchema,
@@ -25,6 +28,11 @@ export type AppSettings = Static<typeof AppSettingsSchema>;
 export type Warehouse = Static<typeof WarehouseSchema>;
 export type PartnerUnit = Static<typeof PartnerUnitSchema>;
 export type StockTask = Static<typeof StockTaskSchema>;
+/** An item as the service answers it, with its stock. */
+export type ItemRecord = Static<typeof ItemRecordSchema>;
+export type ItemBase = Static<typeof ItemBaseSchema>;
+/** A task row as the service holds it (the app's `TaskRow` once saved). */
+export type SavedRow = Static<typeof TaskRowSchema>;
 
 export interface AttEntry {
   attKey: string;
@@ -42,20 +50,6 @@ export interface TaskRow {
   extendList: AttEntry[];
   imgs?: string[];
   createTime?: string;
-  [extra: string]: unknown;
-}
-
-/** The master record of one code, as the scan page reads it from `codeInfo`. */
-export interface ItemRecord {
-  id?: Id;
-  codeVal: string;
-  codeName: string;
-  price?: number | string;
-  /** The live stock (all locations). */
-  codeNum?: number;
-  warehouseCodeNum?: number;
-  extendList?: AttEntry[];
-  imgs?: string[];
   [extra: string]: unknown;
 }
 

@@ -119,6 +119,41 @@ export const StockTaskSchema = Type.Object({
   gunName: Type.String(),
 });
 
+const AttEntrySchema = Type.Object({ attKey: Type.String(), attVal: Type.String() });
+
+export const TaskRowSchema = Type.Object({
+  id: Type.Integer(),
+  taskId: Type.Integer(),
+  rowKey: Type.Optional(Type.String()),
+  codeVal: Type.String(),
+  codeName: Type.String(),
+  codeNum: Type.Number(),
+  price: Type.Number(),
+  extendList: Type.Array(AttEntrySchema),
+  imgs: Type.Array(Type.String()),
+  createTime: Type.String(),
+});
+
+export const ItemRecordSchema = Type.Object({
+  id: Type.Integer(),
+  codeVal: Type.String(),
+  codeName: Type.String(),
+  /** Summed over every storage location. */
+  codeNum: Type.Number(),
+  /** At the location asked for (the summed stock when none was asked for). */
+  warehouseCodeNum: Type.Number(),
+  price: Type.Number(),
+  createTime: Type.String(),
+  imgs: Type.Array(Type.String()),
+  extendList: Type.Array(AttEntrySchema),
+});
+
+export const ItemBaseSchema = Type.Object({
+  id: Type.Integer(),
+  codeVal: Type.String(),
+  codeName: Type.String(),
+});
+
 const page = <T extends TSchema>(record: T) =>
   Type.Object({ records: Type.Array(record), total: Type.Integer() });
 
@@ -129,6 +164,31 @@ const warehouseBody = Type.Object({
   warehouseName: Type.Optional(text('库位名')),
   remark: Type.Optional(text('库位备注')),
 });
+
+/** Codes may be long (QR codes hold addresses and serial lists). */
+const CODE_MAX = 1000;
+const code = (title = '编码') => text(title, { maxLength: CODE_MAX });
+/** A quantity or price: a number, or numeric text as an edited field holds it (checked by the rules). */
+const amount = (title: string) => Type.Union([Type.Number(), text(title, { maxLength: 50 })], { title });
+const attEntryInput = Type.Object(
+  { attKey: text('字段名', { maxLength: 50 }), attVal: text('字段内容', { maxLength: 500 }) },
+  { title: '扩展字段' },
+);
+/** What every row carries, in a task or in the continuous-scan list. */
+const rowFields = {
+  codeVal: code(),
+  // Wider than item names: a row must never be refused for the name its item was given elsewhere.
+  codeName: Type.Optional(text('名称', { maxLength: 200 })),
+  codeNum: amount('数量'),
+  price: Type.Optional(amount('价格')),
+  extendList: Type.Optional(Type.Array(attEntryInput, { title: '扩展字段', maxItems: 50 })),
+  imgs: Type.Optional(Type.Array(Type.String({ maxLength: 2000 }), { title: '图片', maxItems: 10 })),
+};
+/** A row of the continuous-scan list: no id, its own recording time. */
+const listRow = Type.Object({ ...rowFields, createTime: Type.Optional(text('时间', { maxLength: 30 })) });
+/** At most 10,000 rows; the rules say so in the user's words. */
+const rowList = Type.Array(listRow, { title: '数据' });
+const cacheKey = text('数据标识', { maxLength: 64 });
 
 const taskIdList = Type.Array(id('任务ID'), { title: '任务ID列表', maxItems: 1000 });
 
@@ -218,6 +278,67 @@ export const endpointSchemas = {
   taskMerge: { body: taskIdList, reply: StockTaskSchema },
   taskMergeZip: { body: taskIdList, reply: Type.Null() },
   taskTransform: { query: Type.Object({ taskId: id('taskId') }), reply: StockTaskSchema },
+  taskDataList: { query: Type.Object({ taskId: id('taskId') }), reply: Type.Array(TaskRowSchema) },
+  taskDataSave: {
+    body: Type.Object({
+      ...rowFields,
+      id: Type.Optional(optionalId('数据ID')),
+      taskId: id('taskId'),
+      rowKey: Type.Optional(text('行标识', { minLength: 1, maxLength: 64 })),
+      /** The quantity the sender last had from the service: the save then adds its difference. */
+      baseCodeNum: Type.Optional(amount('原数量')),
+    }),
+    reply: TaskRowSchema,
+  },
+  taskDataRemove: {
+    query: Type.Object({
+      /** A row id, or -1 (every row of the task) or -2 (the task itself). */
+      dataId: Type.Integer({ title: '数据ID', minimum: -2, maximum: MAX_WHOLE }),
+      taskId: Type.Optional(optionalId('taskId')),
+    }),
+    reply: Type.Null(),
+  },
+  convertTask: {
+    body: Type.Object({ taskName: text('任务名称'), taskInfoCodes: rowList }),
+    reply: StockTaskSchema,
+  },
+  codeInfo: {
+    query: Type.Object({
+      code: code(),
+      queryBC: Type.Optional(flag('查询条码库')),
+      warehouseId: Type.Optional(optionalId('库位')),
+    }),
+    reply: Type.Union([ItemRecordSchema, Type.Null()]),
+  },
+  codeMainInfo: { query: Type.Object({ code: code() }), reply: Type.Union([ItemRecordSchema, Type.Null()]) },
+  codeBaseList: {
+    query: Type.Object({ queryKey: Type.Optional(queryKey) }),
+    reply: Type.Array(ItemBaseSchema),
+  },
+  codeAdd: {
+    body: Type.Object({
+      id: Type.Optional(optionalId()),
+      codeVal: code(),
+      codeName: Type.Optional(text('名称', { maxLength: 50 })),
+      price: Type.Optional(amount('单价价格')),
+      /** Sent only when the user changed it: then the stock is set to it. */
+      codeNum: Type.Optional(amount('数量')),
+      warehouseCodeNum: Type.Optional(amount('库位数量')),
+      warehouseId: Type.Optional(optionalId('库位')),
+      extendList: Type.Optional(Type.Array(attEntryInput, { title: '扩展字段', maxItems: 50 })),
+      imgs: Type.Optional(Type.Array(Type.String({ maxLength: 2000 }), { title: '图片', maxItems: 10 })),
+    }),
+    reply: ItemRecordSchema,
+  },
+  commonCacheList: { body: rowList, reply: Type.Object({ key: Type.String() }) },
+  commonCopy: {
+    query: Type.Object({
+      taskId: Type.Optional(optionalId('taskId')),
+      dataKey: Type.Optional(cacheKey),
+      baseModel: Type.Union([Type.Literal(1), Type.Literal(2)], { title: '复制方式' }),
+    }),
+    reply: Type.Object({ copyStr: Type.String() }),
+  },
 } as const;
 
 export type EndpointSchemas = typeof endpointSchemas;

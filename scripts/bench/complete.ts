@@ -1,12 +1,14 @@
 // Completing an inbound sheet of 10,000 rows over 2,000 codes through the real endpoint, against a bare
-// store transaction that writes the same 10,000 stock changes into the same database.
-// Prints the medians of alternating runs and their ratio (goal: at most 3×).
+// store transaction that writes the same 10,000 stock changes into the same database, on each engine:
+// SQLite, then a throwaway PostgreSQL cluster. Prints the medians of alternating runs and one ratio line
+// per engine (goal: at most 3×), and, for comparison, the same stock written as one change per code.
 import { performance } from 'node:perf_hooks';
 import type { TeamConf, Warehouse } from '@kovanto/contract';
 import { sql } from 'kysely';
 import { itemIdOf } from '../../server/src/store/items';
 import { stockOf } from '../../server/src/store/stock';
 import { startHarness } from '../../server/src/testing/harness';
+import { startCluster } from '../../server/src/testing/pgCluster';
 import { seedItems, seedTaskRows, type SeedRow } from '../../server/src/store/seed';
 
 const ROWS = 10_000;
@@ -17,7 +19,7 @@ const GOAL = 3;
 const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
 const code = (i: number) => `690000${String(i).padStart(6, '0')}`;
 
-async function main(): Promise<void> {
+async function bench(engine: string): Promise<string> {
   const h = await startHarness();
   try {
     const { token } = await h.login('bench');
@@ -48,18 +50,25 @@ async function main(): Promise<void> {
       if (itemId === undefined) throw new Error(`no item ${r.codeVal}`);
       changes.push({ itemId, quantity: r.codeNum as number });
     }
-    const bare = () =>
+    // The endpoint sums a code's rows before it writes: the same stock as one change per code.
+    const net = new Map<number, number>();
+    for (const c of changes) net.set(c.itemId, (net.get(c.itemId) ?? 0) + c.quantity);
+    const netChanges = [...net].map(([itemId, quantity]) => ({ itemId, quantity }));
+    const bareOf = (list: typeof changes) => () =>
       db.transaction().execute(async (trx) => {
-        for (const c of changes) {
+        for (const c of list) {
           await sql`INSERT INTO stock (warehouse_id, item_id, quantity) VALUES (${reference}, ${c.itemId}, ${c.quantity})
             ON CONFLICT (warehouse_id, item_id) DO UPDATE SET quantity = stock.quantity + excluded.quantity`.execute(
             trx,
           );
         }
       });
+    const bare = bareOf(changes);
+    const bareNet = bareOf(netChanges);
 
     const ours: number[] = [];
     const theirs: number[] = [];
+    const theirsNet: number[] = [];
     for (let run = 0; run <= RUNS; run++) {
       const task = await ok<{ id: number }>('taskSave', {
         taskName: `入库${run}`,
@@ -76,12 +85,17 @@ async function main(): Promise<void> {
       const bareMs = performance.now() - t;
 
       t = performance.now();
+      await bareNet();
+      const bareNetMs = performance.now() - t;
+
+      t = performance.now();
       await ok('completeTask', { taskId: task.id, ignoreNotReg: 1, ignoreNotCheck: 0 });
       const oursMs = performance.now() - t;
 
       if (run > 0) {
         // Run 0 warms both paths up.
         theirs.push(bareMs);
+        theirsNet.push(bareNetMs);
         ours.push(oursMs);
       }
     }
@@ -93,18 +107,39 @@ async function main(): Promise<void> {
     if (stocked !== perSheet * (RUNS + 1)) throw new Error(`stock check failed: ${stocked}`);
 
     const ratio = median(ours) / median(theirs);
-    console.log(`completeTask, inbound sheet of ${ROWS} rows over ${CODES} codes (HTTP endpoint):`);
+    console.log(
+      `${engine}: completeTask, inbound sheet of ${ROWS} rows over ${CODES} codes (HTTP endpoint):`,
+    );
     console.log(
       `  median ${median(ours).toFixed(1)} ms  (runs: ${ours.map((x) => x.toFixed(1)).join(', ')})`,
     );
-    console.log(`bare store transaction, the same ${ROWS} stock changes:`);
+    console.log(`${engine}: bare store transaction, the same ${ROWS} stock changes:`);
     console.log(
       `  median ${median(theirs).toFixed(1)} ms  (runs: ${theirs.map((x) => x.toFixed(1)).join(', ')})`,
     );
-    console.log(`ratio: ${ratio.toFixed(2)}× (goal ≤ ${GOAL}×: ${ratio <= GOAL ? 'met' : 'NOT met'})`);
+    console.log(`${engine}: bare store transaction, the same stock as ${net.size} changes, one per code:`);
+    console.log(
+      `  median ${median(theirsNet).toFixed(1)} ms  (runs: ${theirsNet.map((x) => x.toFixed(1)).join(', ')})`,
+    );
+    const netRatio = median(ours) / median(theirsNet);
+    return `${engine} ratio: ${ratio.toFixed(2)}× (goal ≤ ${GOAL}×: ${ratio <= GOAL ? 'met' : 'NOT met'}); against one change per code: ${netRatio.toFixed(2)}×`;
   } finally {
     await h.close();
   }
+}
+
+async function main(): Promise<void> {
+  const lines = [await bench('SQLite')];
+  const cluster = await startCluster();
+  try {
+    // The harness opens a fresh database of this cluster for its store.
+    process.env.KOVANTO_TEST_PG = cluster.url;
+    lines.push(await bench('PostgreSQL'));
+  } finally {
+    delete process.env.KOVANTO_TEST_PG;
+    cluster.stop();
+  }
+  for (const line of lines) console.log(line);
 }
 
 main().catch((err: unknown) => {

@@ -20,6 +20,7 @@ import { settingsRoutes } from './routes/settings';
 import { warehouseRoutes } from './routes/warehouse';
 import { unitRoutes } from './routes/unit';
 import { taskRoutes } from './routes/task';
+import { codeRoutes } from './routes/code';
 import { filesRoutes } from './routes/files';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -108,7 +109,15 @@ export async function buildApp(config: Config, given?: Db): Promise<BuiltApp> {
 
   registerErrorHandling(app);
   await app.register(servicesPlugin, services);
-  for (const routes of [settingsRoutes, userRoutes, commonRoutes, warehouseRoutes, unitRoutes, taskRoutes]) {
+  for (const routes of [
+    settingsRoutes,
+    userRoutes,
+    commonRoutes,
+    warehouseRoutes,
+    unitRoutes,
+    taskRoutes,
+    codeRoutes,
+  ]) {
     await app.register(routes);
   }
   await app.register(filesRoutes);

@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { configFromEnv } from './config';
+import { DB_USAGE, dbCommand } from './dbCommand';
 import { createUser, setSecret, userExists, validateSecret } from './domain/accounts';
 import { seedDemo } from './domain/demo';
 import { Refusal } from './domain/refusal';
@@ -11,6 +12,8 @@ import { generateSecret } from './domain/secrets';
 import { setTeamSwitches } from './domain/teams';
 import { findUserByCode } from './store/accounts';
 import { openStore, type Db } from './store/db';
+import { CopyRefusal } from './store/copy';
+import { FolderInUseError } from './store/sqlite';
 import { seedCodeRows } from './store/seed';
 import { findTask } from './store/tasks';
 import { TaskStatus } from './domain/tasks';
@@ -22,7 +25,8 @@ const USAGE = `Usage:
   npm run team -- set <owner userCode> key=value [key=value …]
   npm run cert -- <host or IP>
   npm run seed -- <userCode>
-  npm run seed -- <userCode> --task <taskId> --rows N [--codes M]`;
+  npm run seed -- <userCode> --task <taskId> --rows N [--codes M]
+${DB_USAGE}`;
 
 function fail(message: string): never {
   console.error(message);
@@ -184,12 +188,14 @@ async function run(command: string | undefined, args: string[]): Promise<void> {
   else if (command === 'team') await team(args);
   else if (command === 'cert') cert(args);
   else if (command === 'seed') await seed(args);
+  else if (command === 'db') await dbCommand(args, configFromEnv().dataDir);
   else fail(USAGE);
 }
 
 const [command, ...args] = process.argv.slice(2);
 run(command, args).catch((err: unknown) => {
-  if (err instanceof Refusal) fail(err.message);
+  if (err instanceof Refusal || err instanceof CopyRefusal || err instanceof FolderInUseError)
+    fail(err.message);
   console.error(err);
   process.exit(1);
 });

@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify';
 import { configFromEnv, ConfigError } from './config';
 import { buildApp } from './app';
 import { DEMO_USER_CODE, ensureDemoAccount } from './domain/accounts';
@@ -11,9 +12,16 @@ async function main(): Promise<void> {
   const config = configFromEnv();
   // On PostgreSQL several servers are the point; one SQLite data folder has one server.
   if (!isPostgresUrl(config.databaseUrl)) lockDataFolder(config.dataDir);
-  const db = await openStore(config);
+  // The logger comes with the app, which needs the store first.
+  const late: { log?: FastifyBaseLogger } = {};
+  const db = await openStore({
+    ...config,
+    onIdleError: (err) =>
+      late.log?.warn({ err: errorFields(err) }, 'database connection lost; it is replaced'),
+  });
   const demoSecret = await ensureDemoAccount(db, config.demoSecret);
   const { app } = await buildApp(config, db);
+  late.log = app.log;
   await app.listen({ port: config.port, host: config.host });
   // Reports and packaged downloads a stop left unfinished are made now, behind the running server.
   runPendingJobs(db, config.dataDir, app.log).catch((err: unknown) =>

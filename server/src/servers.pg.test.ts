@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Envelope, LoginRecord, StockTask, Warehouse } from '@kovanto/contract';
 import { catalogue } from '@kovanto/contract';
+import { resolveSalt } from './app';
 import { createUser } from './domain/accounts';
 import { completeTask } from './domain/completion';
 import { insertRows } from './domain/rows';
@@ -106,6 +107,46 @@ describe('two servers on one database', () => {
     for (const server of servers) {
       const answer = await call(server, 'loginAuthCode', { userCode: 'alice', authCode: TEST_SECRET });
       expect(answer).toMatchObject({ code: 10001, msg: '尝试次数过多,请稍后再试' });
+    }
+  });
+
+  it('outlive a lost database connection', async () => {
+    const lost: Error[] = [];
+    const other = await openStore({
+      dataDir: dir,
+      databaseUrl: database.url,
+      onIdleError: (err) => lost.push(err),
+    });
+    try {
+      await all(other, 'SELECT 1 AS one');
+      // Ends every other connection to the database, as a restart of the database would.
+      await all(
+        db,
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+      );
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(lost.length).toBeGreaterThan(0);
+      expect(await all(other, 'SELECT 1 AS one')).toEqual([{ one: 1 }]);
+      // The servers' connections went too: both keep serving.
+      for (const server of servers) expect((await call(server, 'commonConf')).code).toBe(0);
+    } finally {
+      await other.destroy();
+    }
+  });
+
+  it('agree on one signing salt when none is configured', async () => {
+    const other = await openStore({ dataDir: dir, databaseUrl: database.url });
+    try {
+      const salts = await Promise.all([
+        resolveSalt(db),
+        resolveSalt(other),
+        resolveSalt(db),
+        resolveSalt(other),
+      ]);
+      expect(new Set(salts).size).toBe(1);
+      expect(await all(db, "SELECT value FROM settings WHERE key = 'salt'")).toEqual([{ value: salts[0] }]);
+    } finally {
+      await other.destroy();
     }
   });
 

@@ -90,10 +90,24 @@ export async function seedDemo(db: Db, userCode: string): Promise<DemoSummary> {
       },
       {
         type: TaskType.stocktake,
+        taskName: '一号仓周盘点',
+        warehouseId: main,
+        fields: ['备注'],
+        rows: [row(0, 4, place('A-01', [{ attKey: '备注', attVal: '' }])), row(2, 9, place('A-03'))],
+      },
+      {
+        type: TaskType.stocktake,
         taskName: '全库抽盘',
         warehouseId: '',
         model: 2,
         rows: [row(0, 60), row(3, 8)],
+      },
+      {
+        type: TaskType.stocktake,
+        taskName: '全库复盘',
+        warehouseId: '',
+        model: 2,
+        rows: [row(3, 2), row(4, 30)],
       },
       {
         type: TaskType.inbound,

@@ -7,7 +7,12 @@ import type { Db } from '../store/db';
 import * as store from '../store/files';
 import { formatDateTime } from './time';
 
-export type FileKind = 'report' | 'zip';
+/** Files the app downloads by link. */
+export type DownloadKind = 'report' | 'zip';
+/** `cache`: a continuous-scan list handed over for copying, exporting or converting. */
+export type FileKind = DownloadKind | 'cache';
+
+const EXTENSIONS: Record<FileKind, string> = { report: 'xlsx', zip: 'zip', cache: 'json' };
 
 export const FILES_PATH = '/files/';
 
@@ -17,18 +22,13 @@ export function newFileCode(): string {
 
 export const isFileCode = (code: string) => /^[A-Za-z0-9_-]{32}$/.test(code);
 
-/** The absolute link of a stored file. */
-export function fileUrl(publicUrl: string, code: string): string {
-  return `${publicUrl}${FILES_PATH}${code}`;
-}
-
 export function filesDir(dataDir: string): string {
   return path.join(dataDir, 'files');
 }
 
 /** Where a generated file of a code lives, relative to the files folder. */
 export function storedName(kind: FileKind, code: string): string {
-  return `${kind}/${code}.${kind === 'zip' ? 'zip' : 'xlsx'}`;
+  return `${kind}/${code}.${EXTENSIONS[kind]}`;
 }
 
 /** The last moment of the local day that holds `at`. */

@@ -105,7 +105,6 @@ describe('job queue', () => {
 });
 
 describe('trouble in the background', () => {
-  const diskFull = () => Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
   const until = async (check: () => Promise<boolean>) => {
     const deadline = Date.now() + 5000;
     while (!(await check())) {
@@ -114,30 +113,33 @@ describe('trouble in the background', () => {
     }
   };
 
-  it('retries a job on a full disk by itself, past the attempt limit, until space is back', async () => {
-    let full = MAX_ATTEMPTS + 2;
-    const errors: string[] = [];
-    const log = { ...silentLog, error: (_obj: object, msg: string) => void errors.push(msg) };
-    const queue = new JobQueue(
-      { db, dataDir: dir, log },
-      {
-        report: async () => {
-          if (full-- > 0) throw diskFull();
+  it.each([
+    ['a full disk', 'ENOSPC', 'ENOSPC: no space left on device'],
+    ['a full store', 'SQLITE_FULL', 'database or disk is full'],
+  ])(
+    'retries a job on %s by itself, past the attempt limit, until space is back',
+    async (_label, code, message) => {
+      let full = MAX_ATTEMPTS + 2;
+      const errors: string[] = [];
+      const log = { ...silentLog, error: (_obj: object, msg: string) => void errors.push(msg) };
+      const queue = new JobQueue(
+        { db, dataDir: dir, log },
+        {
+          report: async () => {
+            if (full-- > 0) throw Object.assign(new Error(message), { code });
+          },
         },
-      },
-      { troubleDelay: () => 20 },
-    );
-    const id = await enqueueJob(db, 'report', {});
-    await queue.kick();
-    expect(await jobRow(id)).toMatchObject({
-      status: 'pending',
-      last_error: 'ENOSPC: no space left on device',
-    });
-    await until(async () => (await jobRow(id)).status === 'done');
-    expect(await jobRow(id)).toEqual({ status: 'done', attempts: 1, last_error: '' });
-    expect(errors).toHaveLength(MAX_ATTEMPTS + 2);
-    await queue.stop();
-  });
+        { troubleDelay: () => 20 },
+      );
+      const id = await enqueueJob(db, 'report', {});
+      await queue.kick();
+      expect(await jobRow(id)).toMatchObject({ status: 'pending', last_error: message });
+      await until(async () => (await jobRow(id)).status === 'done');
+      expect(await jobRow(id)).toEqual({ status: 'done', attempts: 1, last_error: '' });
+      expect(errors).toHaveLength(MAX_ATTEMPTS + 2);
+      await queue.stop();
+    },
+  );
 
   it('never rejects when the store itself fails, and logs it', async () => {
     const broken = await openTestStore(path.join(dir, 'broken'));

@@ -18,7 +18,7 @@ export type JobHandler = (ctx: JobContext, payload: unknown) => Promise<void>;
 
 /** A job that failed this often (a crash part-way counts) is left as failed. */
 export const MAX_ATTEMPTS = 5;
-export const LEASE_MS = 30_000;
+export const LEASE_MS = 15_000;
 /** The longest pause between tries of a job, or of the queue itself, while something is wrong. */
 export const MAX_BACKOFF_MS = 30_000;
 

@@ -1,10 +1,13 @@
 // Rows of a task: what was scanned, with its quantity, item data and attributes. Rows are kept in the
 // order they were added; every saved quantity is also an entry of the counting log.
-import type { AttEntry, TaskRow } from '@kovanto/contract';
+import type { AttEntry, SavedRow } from '@kovanto/contract';
 import { inTransaction, type Db } from '../store/db';
 import * as store from '../store/rows';
+import { deleteTask } from '../store/tasks';
 import { parseQuantity } from './input';
-import { Refusal } from './refusal';
+import { rowPictures } from './items';
+import { NOT_FOUND, Refusal } from './refusal';
+import { NOT_OPEN, requireTask, roundQuantity, TaskStatus, type TaskData } from './tasks';
 import { formatDateTime } from './time';
 
 export const MAX_ROWS = 10000;
@@ -42,11 +45,61 @@ function parsePrice(value: unknown): number {
 
 export const rowCount = store.rowCount;
 
+/** A row ready to store: code trimmed (never empty), quantity and price parsed, working fields dropped. */
+function rowData(row: NewRow, now: string): store.NewRowData {
+  const codeVal = String(row.codeVal ?? '').trim();
+  if (codeVal === '') throw new Refusal('编码不能为空!');
+  return {
+    row_key: row.rowKey ?? null,
+    code_val: codeVal,
+    code_name: row.codeName ?? '',
+    code_num: parseQuantity(row.codeNum),
+    price: parsePrice(row.price),
+    extend_list: JSON.stringify(cleanEntries(row.extendList)),
+    imgs: JSON.stringify(row.imgs ?? []),
+    create_time: row.createTime ?? now,
+  };
+}
+
 /**
- * Inserts rows into a task (all or none): quantities are parsed first, the row limit is checked, and each
- * row is logged as counted by `userId` (null: rows copied from other tasks, whose log is their own).
- * Returns the row ids; a row whose `rowKey` the task holds already answers that row's id and is not
- * stored or logged again. Whether the task may take rows is the caller's.
+ * Stores rows and logs each as counted by `userId` (null: rows copied from other tasks, whose log is
+ * their own). A row whose `rowKey` the task holds already answers the row stored before and is not
+ * stored or logged again.
+ */
+async function storeRows(
+  db: Db,
+  taskId: number,
+  userId: number | null,
+  rows: readonly store.NewRowData[],
+): Promise<RowRecord[]> {
+  const stored: RowRecord[] = [];
+  for (const r of rows) {
+    const made = await store.insertRow(db, taskId, r);
+    if (!made) {
+      const existing = r.row_key === null ? undefined : await store.rowByKey(db, taskId, r.row_key);
+      if (!existing) throw new Error(`row of task ${taskId} neither stored nor found`);
+      stored.push(existing);
+      continue;
+    }
+    if (userId !== null) {
+      await store.insertLog(db, {
+        taskId,
+        rowId: made.id,
+        codeVal: made.code_val,
+        userId,
+        codeNum: made.code_num,
+        createTime: made.create_time,
+      });
+    }
+    stored.push(made);
+  }
+  return stored;
+}
+
+/**
+ * Inserts rows into a task (all or none): quantities are parsed first, then the row limit is checked.
+ * Returns the row ids (a repeated `rowKey` answers the stored row's). Whether the task may take rows is
+ * the caller's.
  */
 export async function insertRows(
   db: Db,
@@ -55,48 +108,14 @@ export async function insertRows(
   rows: readonly NewRow[],
 ): Promise<number[]> {
   const now = formatDateTime();
-  const parsed = rows.map((row) => {
-    const codeVal = String(row.codeVal ?? '').trim();
-    if (codeVal === '') throw new Refusal('编码不能为空!');
-    return {
-      row_key: row.rowKey ?? null,
-      code_val: codeVal,
-      code_name: row.codeName ?? '',
-      code_num: parseQuantity(row.codeNum),
-      price: parsePrice(row.price),
-      extend_list: JSON.stringify(cleanEntries(row.extendList)),
-      imgs: JSON.stringify(row.imgs ?? []),
-      create_time: row.createTime ?? now,
-    };
-  });
+  const parsed = rows.map((row) => rowData(row, now));
   return inTransaction(db, async (trx) => {
     if ((await store.rowCount(trx, taskId)) + parsed.length > MAX_ROWS) throw new Refusal(TOO_MANY_ROWS);
-    const ids: number[] = [];
-    for (const r of parsed) {
-      const id = await store.insertRow(trx, taskId, r);
-      if (id === undefined) {
-        const existing = r.row_key === null ? undefined : await store.rowByKey(trx, taskId, r.row_key);
-        if (!existing) throw new Error(`row of task ${taskId} neither stored nor found`);
-        ids.push(existing.id);
-        continue;
-      }
-      if (userId !== null) {
-        await store.insertLog(trx, {
-          taskId,
-          rowId: id,
-          codeVal: r.code_val,
-          userId,
-          codeNum: r.code_num,
-          createTime: r.create_time,
-        });
-      }
-      ids.push(id);
-    }
-    return ids;
+    return (await storeRows(trx, taskId, userId, parsed)).map((r) => r.id);
   });
 }
 
-const toRow = (r: RowRecord): TaskRow => ({
+const toRow = (r: RowRecord): SavedRow => ({
   id: r.id,
   taskId: r.task_id,
   ...(r.row_key === null ? {} : { rowKey: r.row_key }),
@@ -110,6 +129,149 @@ const toRow = (r: RowRecord): TaskRow => ({
 });
 
 /** The rows of a task in the order they were added. */
-export async function listRows(db: Db, taskId: number): Promise<TaskRow[]> {
+export async function listRows(db: Db, taskId: number): Promise<SavedRow[]> {
   return (await store.rowsOf(db, taskId)).map(toRow);
+}
+
+/** The rows of a team's task. */
+export async function taskRows(db: Db, groupId: number, taskId: number): Promise<SavedRow[]> {
+  await requireTask(db, groupId, taskId);
+  return listRows(db, taskId);
+}
+
+/** A task that takes row changes, held until the change commits (a completion waits for it). */
+async function requireOpenTask(db: Db, groupId: number, taskId: number): Promise<TaskData> {
+  const task = await requireTask(db, groupId, taskId, true);
+  if (task.status !== TaskStatus.open) throw new Refusal(NOT_OPEN);
+  return task;
+}
+
+export interface RowSave {
+  id?: number | '';
+  taskId: number;
+  rowKey?: string;
+  codeVal: string;
+  codeName?: string;
+  codeNum: unknown;
+  baseCodeNum?: unknown;
+  price?: unknown;
+  extendList?: readonly AttEntry[];
+  imgs?: readonly string[];
+}
+
+/**
+ * Saves one row of the scan page: with an `id` it updates that row (by the difference from
+ * `baseCodeNum` when sent, so counts made meanwhile by others stay), without one it inserts (a `rowKey`
+ * the task holds answers that row). Every change of quantity goes to the counting log as `userId`'s.
+ * Returns the row as stored.
+ */
+export async function saveRow(db: Db, groupId: number, userId: number, input: RowSave): Promise<SavedRow> {
+  const codeNum = parseQuantity(input.codeNum);
+  const base = input.baseCodeNum === undefined ? undefined : parseQuantity(input.baseCodeNum, '原数量');
+  const price = parsePrice(input.price);
+  const codeVal = input.codeVal.trim();
+  if (codeVal === '') throw new Refusal('编码不能为空!');
+  const now = formatDateTime();
+  return inTransaction(db, async (trx) => {
+    const { id: taskId } = await requireOpenTask(trx, groupId, input.taskId);
+    const [imgs] = await rowPictures(trx, groupId, [{ codeVal, imgs: input.imgs }]);
+    if (input.id === undefined || input.id === '') {
+      const data = rowData({ ...input, codeVal, codeNum, price, imgs, rowKey: input.rowKey ?? null }, now);
+      if ((await store.rowCount(trx, taskId)) >= MAX_ROWS) {
+        // A retry of an insert that was stored is answered, also at the limit.
+        const existing = input.rowKey ? await store.rowByKey(trx, taskId, input.rowKey) : undefined;
+        if (existing) return toRow(existing);
+        throw new Refusal(TOO_MANY_ROWS);
+      }
+      const [row] = await storeRows(trx, taskId, userId, [data]);
+      return toRow(row);
+    }
+    const row = await store.rowById(trx, taskId, input.id);
+    if (!row) throw new Refusal(NOT_FOUND);
+    const stored = base === undefined ? codeNum : roundQuantity(row.code_num + codeNum - base);
+    if (!Number.isFinite(stored)) throw new Refusal('数量不是有效的数字');
+    const changes = {
+      code_val: codeVal,
+      code_name: input.codeName ?? row.code_name,
+      code_num: stored,
+      price: input.price === undefined ? row.price : price,
+      extend_list: input.extendList ? JSON.stringify(cleanEntries(input.extendList)) : row.extend_list,
+      imgs: input.imgs === undefined ? row.imgs : JSON.stringify(imgs),
+    };
+    await store.updateRow(trx, row.id, changes);
+    // A changed code moves the row's count from the old code to the new one.
+    await logChanges(
+      trx,
+      taskId,
+      userId,
+      codeVal === row.code_val
+        ? [{ rowId: row.id, codeVal, change: stored - row.code_num }]
+        : [
+            { rowId: row.id, codeVal: row.code_val, change: -row.code_num },
+            { rowId: row.id, codeVal, change: stored },
+          ],
+    );
+    return toRow({ ...row, ...changes });
+  });
+}
+
+async function logChanges(
+  db: Db,
+  taskId: number,
+  userId: number,
+  changes: readonly { rowId: number | null; codeVal: string; change: number }[],
+): Promise<void> {
+  const createTime = formatDateTime();
+  await store.insertLogs(
+    db,
+    changes
+      .map((c) => ({ ...c, change: roundQuantity(c.change) }))
+      .filter((c) => c.change !== 0)
+      .map((c) => ({ taskId, rowId: c.rowId, codeVal: c.codeVal, userId, codeNum: c.change, createTime })),
+  );
+}
+
+export const REMOVE_ALL = -1;
+export const REMOVE_TASK = -2;
+
+/**
+ * Deletes one row (`dataId` its id), every row of a task (-1) or the task itself (-2, also a finished
+ * one: its stock effects stay). Removed quantities leave the counting log as negative changes.
+ */
+export async function removeRows(
+  db: Db,
+  groupId: number,
+  userId: number,
+  dataId: number,
+  taskId: number | null,
+): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    if (dataId === REMOVE_TASK || dataId === REMOVE_ALL) {
+      if (taskId === null) throw new Refusal(NOT_FOUND);
+      if (dataId === REMOVE_TASK) {
+        await requireTask(trx, groupId, taskId, true);
+        await deleteTask(trx, taskId);
+        return;
+      }
+      await requireOpenTask(trx, groupId, taskId);
+      const rows = await store.rowsOf(trx, taskId);
+      await logChanges(
+        trx,
+        taskId,
+        userId,
+        rows.map((r) => ({ rowId: r.id, codeVal: r.code_val, change: -r.code_num })),
+      );
+      await store.deleteRowsOf(trx, taskId);
+      return;
+    }
+    if (dataId <= 0) throw new Refusal(NOT_FOUND);
+    const owner = await store.taskOfRow(trx, groupId, dataId);
+    if (owner === undefined || (taskId !== null && taskId !== owner)) throw new Refusal(NOT_FOUND);
+    await requireOpenTask(trx, groupId, owner);
+    const row = await store.rowById(trx, owner, dataId);
+    // Gone while this request waited for the task.
+    if (!row) throw new Refusal(NOT_FOUND);
+    await logChanges(trx, owner, userId, [{ rowId: row.id, codeVal: row.code_val, change: -row.code_num }]);
+    await store.deleteRow(trx, row.id);
+  });
 }

@@ -4,7 +4,6 @@ import { countItems } from '../store/items';
 import { userNames } from '../store/accounts';
 import { inTransaction, type Db } from '../store/db';
 import * as store from '../store/tasks';
-import { fileUrl } from './files';
 import { MAX_TASK_FIELDS, NAME_MAX, parseId, parseOptionalId, requireName } from './input';
 import { NOT_FOUND, Refusal } from './refusal';
 import { scopeOf, stockInScope } from './stock';
@@ -37,12 +36,11 @@ export const fieldsOf = (task: TaskData): string[] => JSON.parse(task.extend_lis
 /** Rounds away the binary noise of summed decimal quantities. */
 export const roundQuantity = (n: number) => Math.round(n * 1e6) / 1e6;
 
-/** The records the app reads, with their counts; `publicUrl` makes the report link absolute. */
-export async function toStockTasks(
-  db: Db,
-  tasks: readonly TaskData[],
-  publicUrl: string,
-): Promise<StockTask[]> {
+/** A task as the app reads it, with the capability code of its report in place of a link. */
+export type TaskRecord = Omit<StockTask, 'reportUrl'> & { reportCode: string };
+
+/** The records the app reads, with their counts. */
+export async function toTaskRecords(db: Db, tasks: readonly TaskData[]): Promise<TaskRecord[]> {
   if (tasks.length === 0) return [];
   const counts = await store.rowCounts(
     db,
@@ -66,15 +64,15 @@ export async function toStockTasks(
     recordNum: counts.get(t.id)?.record_num ?? 0,
     infoNum: roundQuantity(counts.get(t.id)?.info_num ?? 0),
     createTime: t.create_time,
-    reportUrl: t.report_code ? fileUrl(publicUrl, t.report_code) : '',
+    reportCode: t.report_code,
     extendList: fieldsOf(t),
     userName: users.get(t.user_id) ?? '',
     gunName: '',
   }));
 }
 
-export async function taskInfo(db: Db, groupId: number, id: number, publicUrl: string): Promise<StockTask> {
-  return (await toStockTasks(db, [await requireTask(db, groupId, id)], publicUrl))[0];
+export async function taskInfo(db: Db, groupId: number, id: number): Promise<TaskRecord> {
+  return (await toTaskRecords(db, [await requireTask(db, groupId, id)]))[0];
 }
 
 export interface TaskQuery {
@@ -84,14 +82,9 @@ export interface TaskQuery {
 }
 
 /** One page of a type's tasks, newest first; the search matches any part of the name. */
-export async function listTasks(
-  db: Db,
-  groupId: number,
-  query: TaskQuery,
-  publicUrl: string,
-): Promise<Page<StockTask>> {
+export async function listTasks(db: Db, groupId: number, query: TaskQuery): Promise<Page<TaskRecord>> {
   const { rows, total } = await store.pageTasks(db, groupId, query.type, query.queryKey ?? '', query.pageNum);
-  return { records: await toStockTasks(db, rows, publicUrl), total };
+  return { records: await toTaskRecords(db, rows), total };
 }
 
 export function parseTaskType(value: unknown): number {

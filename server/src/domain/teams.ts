@@ -73,7 +73,8 @@ export async function setTeamSwitches(db: Db, ownerCode: string, assignments: st
     if (key === 'regularStr') {
       try {
         new RegExp(value);
-      } catch {
+      } catch (error) {
+        if (!(error instanceof SyntaxError)) throw error;
         throw new Refusal(`regularStr "${value}" is not a valid regular expression.`);
       }
       updates.regular_str = value;

@@ -2,11 +2,8 @@
 // package is offered on the analysis screen; its link works until the end of the day it was made.
 import fs from 'node:fs';
 import path from 'node:path';
-import ExcelJS from 'exceljs';
 import yazl from 'yazl';
-import type { AttEntry } from '@kovanto/contract';
 import { inTransaction, type Db } from '../store/db';
-import { rowsOf } from '../store/rows';
 import { findTask } from '../store/tasks';
 import { updateGroup } from '../store/teams';
 import {
@@ -21,7 +18,8 @@ import {
 } from './files';
 import { parseIdList } from './input';
 import { enqueueJob, type JobContext } from './jobs';
-import { PLACE_KEY } from './rows';
+import { listRows } from './rows';
+import { writeRowsSheet } from './rowsSheet';
 import { fieldsOf, requireTask, type TaskData } from './tasks';
 import { formatDate } from './time';
 
@@ -51,33 +49,9 @@ export async function queuePackage(db: Db, groupId: number, ids: unknown): Promi
   });
 }
 
-/** A task's rows as a spreadsheet: code, name, quantity, price, place, custom fields, time. */
+/** A task's rows as a spreadsheet file. */
 export async function writeRowsFile(db: Db, task: TaskData, target: string): Promise<void> {
-  const fields = fieldsOf(task);
-  const rows = await rowsOf(db, task.id);
-  const parsed = rows.map((r) => ({ ...r, entries: JSON.parse(r.extend_list) as AttEntry[] }));
-  const withPlace = parsed.some((r) => r.entries.some((e) => e.attKey === PLACE_KEY && e.attVal !== ''));
-  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: target, useStyles: false });
-  const sheet = workbook.addWorksheet('数据');
-  sheet
-    .addRow(['码值', '名称', '数量', '价格', ...(withPlace ? [PLACE_KEY] : []), ...fields, '时间'])
-    .commit();
-  const valueOf = (entries: AttEntry[], key: string) => entries.find((e) => e.attKey === key)?.attVal ?? '';
-  for (const r of parsed) {
-    sheet
-      .addRow([
-        r.code_val,
-        r.code_name,
-        r.code_num,
-        r.price,
-        ...(withPlace ? [valueOf(r.entries, PLACE_KEY)] : []),
-        ...fields.map((f) => valueOf(r.entries, f)),
-        r.create_time,
-      ])
-      .commit();
-  }
-  sheet.commit();
-  await workbook.commit();
+  await writeRowsSheet(await listRows(db, task.id), fieldsOf(task), { filename: target });
 }
 
 /** The job: writes the zip under its code, then records it as the team's newest package. */

@@ -50,12 +50,17 @@ async function signed(req: FastifyRequest): Promise<void> {
   checkSign(req.server.salt, req);
 }
 
-async function signedIn(req: FastifyRequest): Promise<void> {
-  checkSign(req.server.salt, req);
+/** The caller of the request's `Authorization` token (downloads carry it without a signature). */
+export async function sessionCaller(req: FastifyRequest): Promise<Caller> {
   const header = req.headers.authorization;
   const user = await req.server.accounts.authenticate(typeof header === 'string' ? header : undefined);
   if (!user) throw new Refusal(LOGIN_EXPIRED, Code.unauthorized);
-  req.caller = { user, team: await currentTeam(req.server.db, user.id) };
+  return { user, team: await currentTeam(req.server.db, user.id) };
+}
+
+async function signedIn(req: FastifyRequest): Promise<void> {
+  checkSign(req.server.salt, req);
+  req.caller = await sessionCaller(req);
 }
 
 /**

@@ -3,9 +3,9 @@ import type { FastifyReply } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { Code, directPaths } from '@kovanto/contract';
-import { FILES_PATH, findFile, type FileKind } from '../domain/files';
+import { FILES_PATH, findFile, type DownloadKind } from '../domain/files';
 
-const TYPES: Record<FileKind, string> = {
+const TYPES: Record<DownloadKind, string> = {
   report: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
   zip: 'application/zip',
 };
@@ -17,7 +17,7 @@ export const filesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const { dataDir } = app.config;
 
-  const send = async (reply: FastifyReply, kind: FileKind, code: string) => {
+  const send = async (reply: FastifyReply, kind: DownloadKind, code: string) => {
     const file = await findFile(db, dataDir, code, kind);
     if (!file) return undefined;
     const ascii = kind === 'zip' ? 'kovanto.zip' : 'report.xlsx';

@@ -7,11 +7,12 @@ import { signHeaders, startHarness, type Harness } from '../testing/harness';
 import { signIn, type TeamFixture } from '../testing/fixtures';
 import { seedStock, seedTaskRows } from '../store/seed';
 import { backgroundJobs } from '../domain/background';
+import { itemIdOf } from '../store/items';
 
 let h: Harness;
 let a: TeamFixture;
 let b: TeamFixture;
-const ids = { warehouse: 0, unit: 0, open: 0, open2: 0, inbound: 0, ownTask: 0 };
+const ids = { warehouse: 0, unit: 0, open: 0, open2: 0, inbound: 0, ownTask: 0, row: 0, item: 0 };
 
 beforeAll(async () => {
   h = await startHarness();
@@ -23,7 +24,8 @@ beforeAll(async () => {
   ids.open = (await a.task({ type: 1, warehouseId: ids.warehouse })).id;
   ids.open2 = (await a.task({ type: 1, warehouseId: ids.warehouse })).id;
   ids.inbound = (await a.task({ type: 3, warehouseId: ids.warehouse })).id;
-  await seedTaskRows(h.services.db, ids.open, [{ codeVal: 'X', codeNum: 1 }]);
+  [ids.row] = await seedTaskRows(h.services.db, ids.open, [{ codeVal: 'X', codeNum: 1 }]);
+  ids.item = (await itemIdOf(h.services.db, a.groupId, 'X'))!;
   await seedTaskRows(h.services.db, ids.inbound, [{ codeVal: 'X', codeNum: 2 }]);
   await a.ok('completeTask', { taskId: ids.inbound, ignoreNotReg: 0, ignoreNotCheck: 0 });
   ids.ownTask = (await b.task({ type: 2 })).id;
@@ -37,6 +39,7 @@ const TABLES = [
   'stock',
   'tasks',
   'task_rows',
+  'count_log',
   'task_targets',
   'jobs',
   'files',
@@ -81,6 +84,18 @@ describe('another team’s ids', () => {
     ['taskMerge', () => [ids.ownTask, ids.open]],
     ['taskMergeZip', () => [ids.open, ids.inbound]],
     ['taskTransform', () => ({ taskId: ids.inbound })],
+    ['taskDataList', () => ({ taskId: ids.open })],
+    ['taskDataSave', () => ({ taskId: ids.open, codeVal: 'X', codeNum: 2 })],
+    ['taskDataSave', () => ({ id: ids.row, taskId: ids.open, codeVal: 'X', codeNum: 2 })],
+    ['taskDataSave', () => ({ id: ids.row, taskId: ids.ownTask, codeVal: 'X', codeNum: 2 })],
+    ['taskDataRemove', () => ({ dataId: ids.row })],
+    ['taskDataRemove', () => ({ dataId: ids.row, taskId: ids.open })],
+    ['taskDataRemove', () => ({ dataId: -1, taskId: ids.open })],
+    ['taskDataRemove', () => ({ dataId: -2, taskId: ids.inbound })],
+    ['codeInfo', () => ({ code: 'X', warehouseId: ids.warehouse })],
+    ['codeAdd', () => ({ id: ids.item, codeVal: 'X', codeName: '抢来的' })],
+    ['codeAdd', () => ({ codeVal: 'NEW', warehouseId: ids.warehouse, warehouseCodeNum: 3 })],
+    ['commonCopy', () => ({ taskId: ids.open, dataKey: '', baseModel: 2 })],
   ])('%s answers 数据不存在 and changes nothing', async (name, params) => {
     const before = await snapshot();
     expect(await b.call(name, params())).toEqual({ code: 10001, msg: '数据不存在' });
@@ -92,6 +107,8 @@ describe('another team’s ids', () => {
     expect(await b.ok<Warehouse[]>('warehouseList')).toEqual([]);
     expect((await b.ok<Page<unknown>>('unitPage', { pageNum: 1 })).total).toBe(0);
     expect(await b.ok('unitBaseList', { queryKey: '' })).toEqual([]);
+    expect(await b.ok('codeBaseList', { queryKey: '' })).toEqual([]);
+    expect(await b.call('codeInfo', { code: 'X' })).toMatchObject({ code: 0, data: null });
     const tasks = await b.ok<Page<StockTask>>('taskList', { type: 1, pageNum: 1 });
     expect(tasks.total).toBe(0);
   });

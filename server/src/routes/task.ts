@@ -4,7 +4,11 @@ import { completeTask } from '../domain/completion';
 import { mergeTasks, transformTask } from '../domain/merge';
 import { queuePackage } from '../domain/zip';
 import { createTask, listTasks, taskInfo, updateTaskInfo } from '../domain/tasks';
+import { convertList } from '../domain/handover';
+import { removeRows, saveRow, taskRows } from '../domain/rows';
 import { callerOf, endpointRoute, ok } from '../http/endpoint';
+import { linkTask } from '../http/links';
+import { LIST_BODY_LIMIT } from './common';
 
 export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
@@ -14,11 +18,15 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const startJobs = () => {
     void jobs.kick();
   };
-  const info = async (groupId: number, id: number) => ok(await taskInfo(db, groupId, id, app.publicUrl()));
+  const info = async (groupId: number, id: number) =>
+    ok(linkTask(app.publicUrl(), await taskInfo(db, groupId, id)));
 
   app.route({
     ...endpointRoute('taskList'),
-    handler: async (req) => ok(await listTasks(db, callerOf(req).team.groupId, req.query, app.publicUrl())),
+    handler: async (req) => {
+      const page = await listTasks(db, callerOf(req).team.groupId, req.query);
+      return ok({ ...page, records: page.records.map((t) => linkTask(app.publicUrl(), t)) });
+    },
   });
 
   app.route({
@@ -79,6 +87,47 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
     handler: async (req) => {
       const { team, user } = callerOf(req);
       return info(team.groupId, await transformTask(db, team, user.id, req.query.taskId));
+    },
+  });
+
+  app.route({
+    ...endpointRoute('taskDataList'),
+    handler: async (req) => ok(await taskRows(db, callerOf(req).team.groupId, req.query.taskId)),
+  });
+
+  app.route({
+    ...endpointRoute('taskDataSave'),
+    handler: async (req) => {
+      const { team, user } = callerOf(req);
+      return ok(await saveRow(db, team.groupId, user.id, req.body));
+    },
+  });
+
+  app.route({
+    ...endpointRoute('taskDataRemove'),
+    handler: async (req) => {
+      const { team, user } = callerOf(req);
+      const { dataId, taskId } = req.query;
+      await removeRows(
+        db,
+        team.groupId,
+        user.id,
+        dataId,
+        taskId === undefined || taskId === '' ? null : taskId,
+      );
+      return ok(null);
+    },
+  });
+
+  app.route({
+    ...endpointRoute('convertTask'),
+    bodyLimit: LIST_BODY_LIMIT,
+    handler: async (req) => {
+      const { team, user } = callerOf(req);
+      return info(
+        team.groupId,
+        await convertList(db, team, user.id, req.body.taskName, req.body.taskInfoCodes),
+      );
     },
   });
 };

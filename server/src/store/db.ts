@@ -17,6 +17,11 @@ export interface StoreOptions {
   databaseUrl?: string;
   /** SQLite: how long a write waits for a lock held by another program. */
   busyGiveUpMs?: number;
+  /**
+   * PostgreSQL: told when an idle connection fails (the database restarted, the network dropped); the
+   * pool replaces it. Without a listener such a failure would end the process.
+   */
+  onIdleError?: (err: Error) => void;
 }
 
 // int8 (counts, ids, epoch ms) and numeric (sums of whole numbers) arrive as text by default.
@@ -29,18 +34,26 @@ const pgTypes = {
 export const isPostgresUrl = (url: string | undefined): url is string =>
   url !== undefined && /^postgres(ql)?:\/\//.test(url);
 
-/** Opens the store of a deployment and brings its schema up to date. */
-export async function openStore(options: StoreOptions): Promise<Db> {
-  let db: Db;
+export const sqliteFile = (dataDir: string) => path.join(dataDir, 'kovanto.sqlite');
+
+/** Connects to the store of a deployment as it is, without touching its schema. */
+export function connectStore(options: StoreOptions): Db {
   if (isPostgresUrl(options.databaseUrl)) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, types: pgTypes, max: 10 });
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  } else {
-    fs.mkdirSync(options.dataDir, { recursive: true });
-    db = new Kysely<Database>({
-      dialect: sqliteDialect(path.join(options.dataDir, 'kovanto.sqlite'), options.busyGiveUpMs),
-    });
+    // An idle connection the database ended (a restart, an administrator) is dropped by the pool and the
+    // next query opens a fresh one; unheard, the pool's error event would end the process.
+    pool.on('error', (err) => options.onIdleError?.(err));
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
+  fs.mkdirSync(options.dataDir, { recursive: true });
+  return new Kysely<Database>({
+    dialect: sqliteDialect(sqliteFile(options.dataDir), options.busyGiveUpMs),
+  });
+}
+
+/** Opens the store of a deployment and brings its schema up to date. */
+export async function openStore(options: StoreOptions): Promise<Db> {
+  const db = connectStore(options);
   try {
     await migrate(db);
   } catch (err) {

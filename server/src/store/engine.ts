@@ -15,6 +15,23 @@ export function contains<DB>(db: Kysely<DB>, text: Expression<string>, part: str
     : sql<SqlBool>`instr(${text}, ${part}) > 0`;
 }
 
+const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+const LOWER = UPPER.toLowerCase();
+/** Folds ASCII letters only, as SQLite's lower() does; the engines then agree on every other character. */
+export const foldAscii = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+
+/** `text` contains `part` with ASCII letter case ignored (wildcards taken literally). */
+export function containsIgnoringCase<DB>(
+  db: Kysely<DB>,
+  text: Expression<string>,
+  part: string,
+): RawBuilder<SqlBool> {
+  const folded = foldAscii(part);
+  return isPostgres(db)
+    ? sql<SqlBool>`strpos(translate(${text}, ${UPPER}, ${LOWER}), ${folded}) > 0`
+    : sql<SqlBool>`instr(lower(${text}), ${folded}) > 0`;
+}
+
 /** `text` begins with `part` (exactly), as 1 or 0 for ordering best matches first. */
 export function startsWith<DB>(db: Kysely<DB>, text: Expression<string>, part: string): RawBuilder<number> {
   return isPostgres(db)

@@ -59,7 +59,7 @@ describe('a data folder of the first releases', () => {
     db = await openStore({ dataDir: dir });
     const team = await currentTeam(db, 7);
     expect(team.groupId).toBe(3);
-    const page = await listTasks(db, 3, { type: 3, pageNum: 1 }, '');
+    const page = await listTasks(db, 3, { type: 3, pageNum: 1 });
     expect(page.records).toMatchObject([{ id: 40, taskName: '到货', recordNum: 1, infoNum: 5.5 }]);
     expect((await listRows(db, 40)).map((r) => [r.id, r.rowKey, r.codeNum])).toEqual([
       [100, 'k-1', 4],

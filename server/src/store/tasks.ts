@@ -118,3 +118,8 @@ export function expectedOf(db: Db, table: ExpectedTableName, taskId: number): Pr
     .orderBy((eb) => textOrder(db, eb.ref('code_val')))
     .execute();
 }
+
+/** Deletes a task with its rows, counting log and stocktake lines. */
+export async function deleteTask(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('tasks').where('id', '=', id).execute();
+}

@@ -1,6 +1,6 @@
 // A throwaway PostgreSQL cluster for one test run: made in a temporary folder, listening on a free
-// loopback port, and stopped and removed at the end whether the tests passed or not. Each test opens
-// a fresh database in it. Fails (never skips) when PostgreSQL is not installed.
+// loopback port, and stopped and removed at the end whether the tests passed or not. Fails (never
+// skips) when PostgreSQL is not installed.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -61,12 +61,19 @@ export async function startCluster(): Promise<Cluster> {
   const port = await freePort();
   let started = false;
   const stop = () => {
-    try {
-      if (started) runAsOwner(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
-    } finally {
+    if (started) {
       started = false;
-      fs.rmSync(dir, { recursive: true, force: true });
+      try {
+        runAsOwner(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      } catch (err) {
+        // pg_ctl could not stop it: stop the server by its pid.
+        const pidFile = path.join(data, 'postmaster.pid');
+        const pid = fs.existsSync(pidFile) ? Number(fs.readFileSync(pidFile, 'utf8').split('\n')[0]) : NaN;
+        if (!Number.isInteger(pid) || pid <= 0) throw err;
+        process.kill(pid, 'SIGQUIT');
+      }
     }
+    fs.rmSync(dir, { recursive: true, force: true });
   };
   try {
     runAsOwner(path.join(bin, 'initdb'), [
@@ -102,16 +109,4 @@ export async function startCluster(): Promise<Cluster> {
     throw err;
   }
   return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
-}
-
-/** Vitest's global setup: the cluster lives as long as the run. */
-export default async function setup(): Promise<() => void> {
-  const cluster = await startCluster();
-  process.env.KOVANTO_TEST_PG = cluster.url;
-  const onExit = () => cluster.stop();
-  process.once('exit', onExit);
-  return () => {
-    process.off('exit', onExit);
-    cluster.stop();
-  };
 }

@@ -1,7 +1,9 @@
-// The store a test runs on: SQLite in the test's folder, or (KOVANTO_TEST_PG set) a fresh database of
-// the test run's PostgreSQL cluster, dropped again at the end.
+// The store a test runs on: SQLite in the test's folder, or (in the PostgreSQL project) a fresh database
+// of the run's cluster, dropped again at the end.
 import crypto from 'node:crypto';
 import pg from 'pg';
+import { inject } from 'vitest';
+import './providedContext';
 import { openStore, type Db } from '../store/db';
 
 export interface TestStore {
@@ -11,7 +13,9 @@ export interface TestStore {
   close(): Promise<void>;
 }
 
-export const testCluster = () => process.env.KOVANTO_TEST_PG || undefined;
+/** The cluster of the PostgreSQL test project; none outside a test run (benchmarks use the harness too). */
+export const testCluster = (): string | undefined =>
+  process.env.VITEST ? inject('testCluster') || undefined : undefined;
 export const onPostgres = () => testCluster() !== undefined;
 
 async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
@@ -24,10 +28,29 @@ async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
   }
 }
 
+const OBJECT_IN_USE = '55006';
+
+/**
+ * Drops a database once its sessions have gone. A closed pool has only asked its sessions to end; forcing
+ * them off at that moment sends an error to a client that is already unlistened, which fails the run.
+ */
+async function dropWhenLeft(client: pg.Client, name: string): Promise<void> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    try {
+      await client.query(`DROP DATABASE IF EXISTS ${name}`);
+      return;
+    } catch (error) {
+      if (!(error instanceof Error && 'code' in error && error.code === OBJECT_IN_USE)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+  await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+}
+
 /** A new empty database of the test cluster; returns its address and how to drop it. */
 export async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
   const cluster = testCluster();
-  if (!cluster) throw new Error('KOVANTO_TEST_PG is not set');
+  if (!cluster) throw new Error('this test project runs on SQLite: no PostgreSQL cluster');
   // The name is made here from random hex, never from input.
   const name = `kovanto_t_${crypto.randomBytes(6).toString('hex')}`;
   await admin((c) => c.query(`CREATE DATABASE ${name}`));
@@ -35,7 +58,7 @@ export async function freshDatabase(): Promise<{ url: string; drop: () => Promis
   url.pathname = `/${name}`;
   return {
     url: url.toString(),
-    drop: () => admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined),
+    drop: () => admin((c) => dropWhenLeft(c, name)),
   };
 }
 

@@ -1,4 +1,22 @@
 import type { ItemRecord, StockTask, TaskRow } from '@kovanto/contract';
+
+/** What a test says of an item; the rest of the record as the service fills it. */
+export type ItemSeed = Partial<ItemRecord> & Pick<ItemRecord, 'codeVal' | 'codeName'>;
+
+let nextItemId = 1;
+function fullItem(seed: ItemSeed | undefined): ItemRecord | null {
+  if (!seed) return null;
+  return {
+    id: nextItemId++,
+    codeNum: 0,
+    warehouseCodeNum: seed.codeNum ?? 0,
+    price: 0,
+    createTime: '2026-01-01 00:00:00',
+    imgs: [],
+    extendList: [],
+    ...seed,
+  };
+}
 import type { Http, HttpRequest, HttpResponse } from '../../../platform/http';
 
 /**
@@ -11,7 +29,7 @@ export class FakeScanService implements Http {
   holding = false;
   tasks = new Map<number, StockTask>();
   rows = new Map<number, TaskRow[]>();
-  items = new Map<string, ItemRecord>();
+  items = new Map<string, ItemSeed>();
   /** Child code → main code. */
   mains = new Map<string, string>();
   /** Requests that reached the service. */
@@ -96,11 +114,11 @@ export class FakeScanService implements Http {
       }
       case '/api/code/codeInfo': {
         const code = String(q.code);
-        return this.items.get(this.mains.get(code) ?? code) ?? null;
+        return fullItem(this.items.get(this.mains.get(code) ?? code));
       }
       case '/api/code/codeMainInfo': {
         const main = this.mains.get(String(q.code));
-        return main ? (this.items.get(main) ?? { codeVal: main, codeName: '' }) : null;
+        return main ? fullItem(this.items.get(main) ?? { codeVal: main, codeName: '' }) : null;
       }
       case '/api/code/codeAdd': {
         const codeVal = String(q.codeVal);

@@ -5,6 +5,7 @@ import {
   Switch,
   TaskStatus,
   type AttEntry,
+  type EndpointParams,
   type Id,
   type ItemBrief,
   type ItemRecord,
@@ -997,7 +998,7 @@ export class ScanPage {
   }
 
   /** The rows as the service takes them in a body. */
-  private plainRows(): unknown[] {
+  private plainRows(): EndpointParams<'commonCacheList'> {
     return this.rows.rows.map((r) => {
       const { rowKey: _k, ...rest } = savedRow(r);
       return rest;

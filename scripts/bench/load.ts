@@ -1,0 +1,360 @@
+// Load on loopback: 50 signed clients, each paced at 5 requests a second for 30 s (task list, task info,
+// create and rename locations), then the same clients as fast as they can for 10 s. Against SQLite (one
+// server process) and PostgreSQL (two server processes on one database, clients spread over both as a
+// load balancer would). Prints requests/s, p50/p99 and errors per phase, then counts afterwards in the
+// store whether any acknowledged record was lost or stored twice, and measures the same clients against a
+// bare Fastify route (same signature check, one indexed row read; as many processes as the service ran)
+// for the top-speed ratio. Goals: 0 errors, 0 lost or doubled, p99 < 50 ms paced, top speed ≥ 0.5× bare.
+//
+// A phase is a pace and a mix of request kinds; a new kind (e.g. saving scanned rows into shared tasks)
+// is one more entry of MIX with its own bookkeeping in Ledger.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import {
+  catalogue,
+  type EndpointName,
+  type Envelope,
+  type LoginRecord,
+  type TeamConf,
+} from '@kovanto/contract';
+import { createUser } from '../../server/src/domain/accounts';
+import { md5 } from '../../server/src/domain/secrets';
+import { createTask } from '../../server/src/domain/tasks';
+import { currentTeam } from '../../server/src/domain/teams';
+import { openStore, sqliteFile, type StoreOptions } from '../../server/src/store/db';
+import { TEST_SALT, TEST_SECRET } from '../../server/src/testing/harness';
+import { startCluster } from '../../server/src/testing/pgCluster';
+import { startServer, type ServerProcess } from '../../server/src/testing/serverProcess';
+import { all } from '../../server/src/testing/sql';
+import { freshDatabase } from '../../server/src/testing/store';
+
+const CLIENTS = 50;
+const PACED_PER_SECOND = 5;
+const PACED_SECONDS = 30;
+const FLAT_OUT_SECONDS = 10;
+const GOAL_P99_MS = 50;
+const GOAL_TOP_RATIO = 0.5;
+/** The service's log level as deployed (KOVANTO_LOG_LEVEL unset). */
+const LOG_LEVEL = process.env.KOVANTO_LOG_LEVEL ?? 'info';
+
+const root = path.resolve(import.meta.dirname, '../..');
+const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS * 2 });
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** One signed request on a kept-alive connection; answers the parsed body, or throws. */
+function send(base: string, method: 'GET' | 'POST', apiPath: string, params: object, token?: string) {
+  const time = String(Math.floor(Date.now() / 1000));
+  const headers: Record<string, string> = { time, sign: md5(time + TEST_SALT) };
+  if (token) headers.authorization = token;
+  const body = method === 'POST' ? JSON.stringify(params) : undefined;
+  if (body) headers['content-type'] = 'application/json';
+  const query =
+    method === 'GET' ? `?${new URLSearchParams(params as Record<string, string>).toString()}` : '';
+  return new Promise<Envelope>((resolve, reject) => {
+    const req = http.request(`${base}${apiPath}${query}`, { method, headers, agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        if (res.statusCode !== 200) return reject(new Error(`HTTP ${res.statusCode}`));
+        try {
+          resolve(JSON.parse(Buffer.concat(chunks).toString()) as Envelope);
+        } catch (err) {
+          reject(err instanceof Error ? err : new Error(String(err)));
+        }
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+interface Client {
+  index: number;
+  base: string;
+  token: string;
+  groupId: number;
+  taskId: number;
+  /** Locations this client made: id → the last name the service acknowledged. */
+  locations: Map<number, string>;
+  made: number;
+  renamed: number;
+}
+
+const call = (c: Client, name: EndpointName, params: object) =>
+  send(c.base, catalogue[name].method, catalogue[name].path, params, c.token);
+
+/** The kinds of request of the mix; each answers the envelope and books what it changed. */
+const MIX: ((c: Client) => Promise<Envelope>)[] = [
+  (c) => call(c, 'taskList', { type: 3, pageNum: 1 }),
+  (c) => call(c, 'taskInfo', { id: c.taskId }),
+  async (c) => {
+    const name = `L${c.index}-${c.made++}`;
+    const reply = await call(c, 'createNewWarehouse', { warehouseName: name });
+    if (reply.code === 0) c.locations.set((reply.data as { id: number }).id, name);
+    return reply;
+  },
+  async (c) => {
+    const ids = [...c.locations.keys()];
+    if (ids.length === 0) return call(c, 'taskInfo', { id: c.taskId });
+    const id = ids[c.renamed % ids.length];
+    const name = `L${c.index}-r${c.renamed++}`;
+    const reply = await call(c, 'updateWarehouseName', { id, warehouseName: name });
+    if (reply.code === 0) c.locations.set(id, name);
+    return reply;
+  },
+];
+
+interface PhaseResult {
+  name: string;
+  requests: number;
+  errors: number;
+  firstError?: string;
+  seconds: number;
+  latencies: number[];
+}
+
+/** Runs every client for `seconds`: paced at `perSecond` requests each, or back to back when undefined. */
+async function phase(
+  name: string,
+  clients: Client[],
+  seconds: number,
+  perSecond: number | undefined,
+  request: (c: Client, n: number) => Promise<Envelope>,
+): Promise<PhaseResult> {
+  const result: PhaseResult = { name, requests: 0, errors: 0, seconds, latencies: [] };
+  const start = performance.now();
+  const end = start + seconds * 1000;
+  const interval = perSecond ? 1000 / perSecond : 0;
+  await Promise.all(
+    clients.map(async (c, i) => {
+      for (let n = 0; ; n++) {
+        if (perSecond) {
+          // Clients spread over the interval, as phones are.
+          const due = start + (i * interval) / clients.length + n * interval;
+          if (due >= end) break;
+          await sleep(due - performance.now());
+        } else if (performance.now() >= end) break;
+        const sent = performance.now();
+        try {
+          const reply = await request(c, n);
+          if (reply.code !== 0) throw new Error(`code ${reply.code} ${reply.msg}`);
+        } catch (err) {
+          result.errors++;
+          result.firstError ??= err instanceof Error ? err.message : String(err);
+        }
+        result.latencies.push(performance.now() - sent);
+        result.requests++;
+      }
+    }),
+  );
+  result.seconds = (performance.now() - start) / 1000;
+  return result;
+}
+
+const percentile = (sorted: number[], p: number) =>
+  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] : NaN;
+
+function describe(r: PhaseResult): string {
+  const sorted = [...r.latencies].sort((a, b) => a - b);
+  const rate = r.requests / r.seconds;
+  return (
+    `  ${r.name.padEnd(26)} ${String(r.requests).padStart(7)} requests  ${rate.toFixed(0).padStart(6)}/s  ` +
+    `p50 ${percentile(sorted, 50).toFixed(1)} ms  p99 ${percentile(sorted, 99).toFixed(1)} ms  ` +
+    `errors ${r.errors}${r.firstError ? ` (first: ${r.firstError})` : ''}`
+  );
+}
+
+interface Engine {
+  name: string;
+  processes: number;
+  store: StoreOptions;
+  env: Record<string, string>;
+  /** What the bare route reads from. */
+  bareStore: string;
+}
+
+/** Accounts, each with its own team and one task, made before any server starts. */
+async function prepare(engine: Engine): Promise<{ userCode: string; groupId: number; taskId: number }[]> {
+  const db = await openStore(engine.store);
+  try {
+    const accounts = [];
+    for (let i = 0; i < CLIENTS; i++) {
+      const userCode = `load${i}`;
+      const userId = await createUser(db, userCode, TEST_SECRET);
+      const team = await currentTeam(db, userId);
+      const taskId = await createTask(db, team, userId, { type: 3, taskName: `入库${i}` });
+      accounts.push({ userCode, groupId: team.groupId, taskId });
+    }
+    return accounts;
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** Locations whose acknowledged name is missing, and locations stored beyond those acknowledged. */
+async function countRecords(engine: Engine, clients: Client[]): Promise<{ lost: number; doubled: number }> {
+  const db = await openStore(engine.store);
+  try {
+    const rows = await all<{ group_id: number; id: number; warehouse_name: string }>(
+      db,
+      'SELECT group_id, id, warehouse_name FROM warehouses WHERE implicit = 0',
+    );
+    let lost = 0;
+    let doubled = 0;
+    for (const c of clients) {
+      const stored = new Map(
+        rows.filter((r) => r.group_id === c.groupId).map((r) => [r.id, r.warehouse_name]),
+      );
+      for (const [id, name] of c.locations) if (stored.get(id) !== name) lost++;
+      doubled += [...stored.keys()].filter((id) => !c.locations.has(id)).length;
+    }
+    return { lost, doubled };
+  } finally {
+    await db.destroy();
+  }
+}
+
+function startBare(store: string): Promise<{ url: string; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/bench/loadBare.ts', TEST_SALT, store], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /listening at (\S+)/.exec(out);
+      if (m) resolve({ url: m[1], stop: async () => void (child.kill('SIGTERM'), await exited) });
+    });
+    void exited.then(() => reject(new Error(`bare route ended before it listened:\n${out}`)));
+  });
+}
+
+async function run(engine: Engine): Promise<string[]> {
+  const accounts = await prepare(engine);
+  const servers: ServerProcess[] = [];
+  const lines: string[] = [];
+  let clients: Client[];
+  let results: PhaseResult[];
+  try {
+    for (let i = 0; i < engine.processes; i++)
+      servers.push(await startServer({ ...engine.env, KOVANTO_LOG_LEVEL: LOG_LEVEL }));
+    clients = await Promise.all(
+      accounts.map(async (a, index) => {
+        const base = servers[index % servers.length].url;
+        const login = await send(base, 'POST', catalogue.loginAuthCode.path, {
+          userCode: a.userCode,
+          authCode: TEST_SECRET,
+        });
+        if (login.code !== 0) throw new Error(`login: ${login.msg}`);
+        const token = (login.data as LoginRecord).token;
+        const conf = await send(base, 'GET', catalogue.commonConf.path, {}, token);
+        if ((conf.data as TeamConf).groupId !== a.groupId) throw new Error('login answered another team');
+        return {
+          index,
+          base,
+          token,
+          groupId: a.groupId,
+          taskId: a.taskId,
+          locations: new Map(),
+          made: 0,
+          renamed: 0,
+        };
+      }),
+    );
+    const mixed = (c: Client, n: number) => MIX[(c.index + n) % MIX.length](c);
+    results = [
+      await phase(`paced ${PACED_PER_SECOND}/s a client`, clients, PACED_SECONDS, PACED_PER_SECOND, mixed),
+      await phase('flat out', clients, FLAT_OUT_SECONDS, undefined, mixed),
+    ];
+  } finally {
+    await Promise.all(servers.map((s) => s.stop()));
+  }
+  const { lost, doubled } = await countRecords(engine, clients);
+
+  const bares: { url: string; stop: () => Promise<void> }[] = [];
+  for (let i = 0; i < engine.processes; i++) bares.push(await startBare(engine.bareStore));
+  let bare: PhaseResult;
+  try {
+    const bareClients = clients.map((c, i) => ({ ...c, base: bares[i % bares.length].url }));
+    bare = await phase('bare route, flat out', bareClients, FLAT_OUT_SECONDS, undefined, (c) =>
+      send(c.base, 'GET', '/bare', {}, c.token),
+    );
+  } finally {
+    await Promise.all(bares.map((b) => b.stop()));
+  }
+
+  const [paced, flat] = results;
+  const pacedP99 = percentile(
+    [...paced.latencies].sort((a, b) => a - b),
+    99,
+  );
+  const top = flat.requests / flat.seconds / (bare.requests / bare.seconds);
+  const errors = paced.errors + flat.errors;
+  const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
+  lines.push(
+    `${engine.name} (${engine.processes} server process${engine.processes > 1 ? 'es' : ''}, log level ${LOG_LEVEL}, ${CLIENTS} clients):`,
+    ...[paced, flat, bare].map(describe),
+    `  records: ${[...clients].reduce((n, c) => n + c.locations.size, 0)} locations acknowledged, ${lost} lost, ${doubled} doubled`,
+    `  goals: errors ${errors} (${met(errors === 0)}), lost or doubled ${lost + doubled} (${met(lost + doubled === 0)}), ` +
+      `paced p99 ${pacedP99.toFixed(1)} ms < ${GOAL_P99_MS} ms (${met(pacedP99 < GOAL_P99_MS)}), ` +
+      `top speed ${top.toFixed(2)}× the bare route ≥ ${GOAL_TOP_RATIO}× (${met(top >= GOAL_TOP_RATIO)})`,
+  );
+  for (const line of lines) console.log(line);
+  return lines;
+}
+
+async function main(): Promise<void> {
+  const dirs: string[] = [];
+  const tempDir = () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovanto-load-'));
+    dirs.push(dir);
+    return dir;
+  };
+  const lines: string[] = [];
+  try {
+    const sqliteDir = tempDir();
+    lines.push(
+      ...(await run({
+        name: 'SQLite',
+        processes: 1,
+        store: { dataDir: sqliteDir },
+        env: { KOVANTO_DATA: sqliteDir },
+        bareStore: sqliteFile(sqliteDir),
+      })),
+    );
+    const cluster = await startCluster();
+    try {
+      process.env.KOVANTO_TEST_PG = cluster.url;
+      const database = await freshDatabase();
+      const filesDir = tempDir();
+      lines.push(
+        ...(await run({
+          name: 'PostgreSQL',
+          processes: 2,
+          store: { dataDir: filesDir, databaseUrl: database.url },
+          env: { KOVANTO_DATA: filesDir, DATABASE_URL: database.url },
+          bareStore: database.url,
+        })),
+      );
+    } finally {
+      cluster.stop();
+    }
+  } finally {
+    agent.destroy();
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+  }
+  console.log('\nsummary');
+  for (const line of lines) console.log(line);
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,29 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { codeInfo, itemBaseList, saveItem } from '../domain/items';
+import { callerOf, endpointRoute, ok } from '../http/endpoint';
+
+export const codeRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db } = app;
+
+  // queryBC 1 may one day also ask an outside product database; today both answer the team's items.
+  app.route({
+    ...endpointRoute('codeInfo'),
+    handler: async (req) =>
+      ok(await codeInfo(db, callerOf(req).team.groupId, req.query.code, req.query.warehouseId)),
+  });
+
+  app.route({
+    ...endpointRoute('codeMainInfo'),
+    handler: async (req) => ok(await codeInfo(db, callerOf(req).team.groupId, req.query.code)),
+  });
+
+  app.route({
+    ...endpointRoute('codeBaseList'),
+    handler: async (req) => ok(await itemBaseList(db, callerOf(req).team.groupId, req.query.queryKey ?? '')),
+  });
+
+  app.route({
+    ...endpointRoute('codeAdd'),
+    handler: async (req) => ok(await saveItem(db, callerOf(req).team, req.body)),
+  });
+};
