@@ -121,9 +121,15 @@ describe('loading', () => {
     'a task of status %i is editable: %s, and a finished one takes no scanner code',
     async (status, editable) => {
       svc.task({ id: 1, status });
-      await open({ type: '1', id: '1' });
+      svc.holding = true;
+      page = reactive(new ScanPage()) as ScanPage;
+      page.onLoad({ type: '1', id: '1' });
+      show(page);
+      p.broadcasts.send('com.scan', { barcode: 'A' }); // while the task is still loading
+      await vi.advanceTimersByTimeAsync(200);
+      svc.release();
+      await settle();
       expect(page.operable).toBe(editable);
-      await wedge('A');
       expect(page.list.length).toBe(editable ? 1 : 0);
     },
   );

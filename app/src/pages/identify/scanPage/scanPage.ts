@@ -440,7 +440,9 @@ export class ScanPage {
       this.infoModal2 = false;
       this.newCodeVal = '';
     }
-    await this.raw.loaded;
+    // Codes that came while the page loaded wait for it, and learn then whether the task is open.
+    await this.raw.loaded.catch(() => undefined);
+    if (!this.operable) return;
     if (this.conf?.openChild === Switch.on && !resolved && !this.offlinePath && this.isConnected) {
       const main = await mainOf(c);
       if (main.kind === 'refused') return;
