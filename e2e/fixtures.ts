@@ -124,3 +124,25 @@ export async function pullDown(page: Page): Promise<void> {
     send('touchend', 400);
   });
 }
+
+/**
+ * Handheld scans typed inside the page at a steady pace: each code a burst of key events ended by
+ * Enter, as a keyboard-wedge scanner types it. Typing them in the page keeps the pace exact while a
+ * test drops the network from outside.
+ */
+export function burst(page: Page, codes: string[], perSecond: number): Promise<void> {
+  return page.evaluate(
+    async ({ codes, gap }) => {
+      const key = (k: string) =>
+        document.body.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
+      const t0 = performance.now();
+      for (let i = 0; i < codes.length; i++) {
+        const wait = t0 + i * gap - performance.now();
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        for (const ch of codes[i]) key(ch);
+        key('Enter');
+      }
+    },
+    { codes, gap: 1000 / perSecond },
+  );
+}

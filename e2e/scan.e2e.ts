@@ -1,5 +1,5 @@
 import { chromium, type Page } from '@playwright/test';
-import { addUser, expect, serviceCall, signIn, test, title } from './fixtures';
+import { addUser, burst, expect, serviceCall, signIn, test, title } from './fixtures';
 import { qrVideo } from './fakeCamera';
 
 const SECRET = 'scan-pass-1';
@@ -33,27 +33,6 @@ async function wedge(page: Page, code: string): Promise<void> {
   await page.keyboard.type(code, { delay: 2 });
   await page.keyboard.press('Enter');
   await page.waitForTimeout(200); // past the page's burst guard
-}
-
-/**
- * Scans typed inside the page at a steady pace (key events are the wedge's input; typing them in the
- * page keeps the pace exact while the test drops the network from outside).
- */
-function burst(page: Page, codes: string[], perSecond: number): Promise<void> {
-  return page.evaluate(
-    async ({ codes, gap }) => {
-      const key = (k: string) =>
-        document.body.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
-      const t0 = performance.now();
-      for (let i = 0; i < codes.length; i++) {
-        const wait = t0 + i * gap - performance.now();
-        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-        for (const ch of codes[i]) key(ch);
-        key('Enter');
-      }
-    },
-    { codes, gap: 1000 / perSecond },
-  );
 }
 
 const counts = (codes: string[]) => {
