@@ -150,6 +150,7 @@ test('continuous camera scanning keeps one camera stream through the chain and l
   baseURL,
 }) => {
   test.setTimeout(60_000);
+  addUser('e2e-scan', SECRET, '扫码员');
   const video = await qrVideo('KV-CHAIN-7');
   const browser = await chromium.launch({
     executablePath: test.info().project.use.launchOptions?.executablePath,
@@ -180,16 +181,23 @@ test('continuous camera scanning keeps one camera stream through the chain and l
   await page.goto('/pages/identify/scanPage?type=5');
   await page.getByRole('button', { name: '开始扫码' }).click();
   await page.getByRole('button', { name: '确定' }).click(); // the camera explanation, once
-  await page.getByRole('button', { name: '开始扫码' }).click();
+  await expect(page.getByText('授权成功,请继续操作!')).toBeVisible();
   const seen = () =>
     page.evaluate(
       () => (window as unknown as { cameraSeen: { opened: number; stopped: number } }).cameraSeen,
     );
+  // Asking for the permission opened the camera once by itself: count from the chain on.
+  const before = await seen();
+  const chain = async () => {
+    const now = await seen();
+    return { opened: now.opened - before.opened, stopped: now.stopped - before.stopped };
+  };
+  await page.getByRole('button', { name: '开始扫码' }).click();
   const num = page.getByTestId('scan-row').filter({ hasText: 'KV-CHAIN-7' }).getByTestId('row-num');
   await expect(num).toHaveText('3', { timeout: 30_000 });
-  expect(await seen()).toEqual({ opened: 1, stopped: 0 });
+  expect(await chain()).toEqual({ opened: 1, stopped: 0 });
   await expect(page.getByRole('dialog', { name: '扫码' })).toBeVisible();
   await page.getByRole('button', { name: '取消' }).click();
-  await expect.poll(seen).toEqual({ opened: 1, stopped: 1 });
+  await expect.poll(chain).toEqual({ opened: 1, stopped: 1 });
   await browser.close();
 });
