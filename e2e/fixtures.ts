@@ -132,15 +132,14 @@ export async function pullDown(page: Page): Promise<void> {
  */
 export function burst(page: Page, codes: string[], perSecond: number): Promise<void> {
   return page.evaluate(
+    // No named helpers inside: the function is sent to the page as text, without a bundler's names.
     async ({ codes, gap }) => {
-      const key = (k: string) =>
-        document.body.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
       const t0 = performance.now();
       for (let i = 0; i < codes.length; i++) {
         const wait = t0 + i * gap - performance.now();
         if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-        for (const ch of codes[i]) key(ch);
-        key('Enter');
+        for (const k of [...codes[i], 'Enter'])
+          document.body.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
       }
     },
     { codes, gap: 1000 / perSecond },

@@ -138,6 +138,17 @@ test.describe('scan page', () => {
     await page.reload();
     await expect(page.getByTestId('scan-row')).toHaveCount(2);
     await expect(page.getByTestId('scan-foot')).toContainText('数量: 3');
+    // The quantity through the keypad.
+    await page.getByRole('button', { name: '扫码设置' }).click();
+    await page.locator('.van-cell', { hasText: '数量键盘' }).locator('.van-switch').click();
+    await page.getByRole('button', { name: '完成设置' }).click();
+    await page.getByTestId('scan-row').filter({ hasText: 'L2' }).getByTestId('row-num').click();
+    await page.getByRole('button', { name: '清空', exact: true }).click();
+    await page.getByRole('button', { name: '7', exact: true }).click();
+    await page.getByRole('button', { name: '确认并提交' }).click();
+    await expect(page.getByTestId('scan-row').filter({ hasText: 'L2' }).getByTestId('row-num')).toHaveText(
+      '7',
+    );
     await page.getByRole('button', { name: '清空数据' }).click();
     await page.getByRole('button', { name: '确定' }).click();
     await expect(page.getByText('暂无数据')).toBeVisible();

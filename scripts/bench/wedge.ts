@@ -22,7 +22,11 @@ async function run(page: Page, label: string, perSecond: number, drops: boolean)
   const taskId = (made.data as { id: number }).id;
   await page.goto(`/pages/identify/scanPage?type=3&id=${taskId}`);
   await page.getByText('暂无数据').waitFor();
-  await page.evaluate(() => ((window as unknown as { refusedAloud: number }).refusedAloud = 0));
+  await page.evaluate(() => {
+    const w = window as unknown as { refusedAloud: number; toasts: Record<string, number> };
+    w.refusedAloud = 0;
+    w.toasts = {};
+  });
   const codes = Array.from({ length: CODES }, (_, i) => `${label}-${i}`);
   const startedAt = Date.now();
   const done = burst(page, codes, perSecond);
@@ -39,12 +43,22 @@ async function run(page: Page, label: string, perSecond: number, drops: boolean)
     }
   }
   await done;
+  await page.waitForTimeout(300); // the last refusal's toast is up by then (it stays 800 ms)
   await page.getByTestId('pending').waitFor({ state: 'detached', timeout: 180_000 });
   const rows = (await serviceCall(page, 'GET', '/api/task/dataList', { taskId })).data as Array<{
     codeVal: string;
     codeNum: number;
   }>;
   const refused = await page.evaluate(() => (window as unknown as { refusedAloud: number }).refusedAloud);
+  const missing = codes.flatMap((c, i) => (rows.some((r) => r.codeVal === c) ? [] : [i]));
+  const runs = missing.filter((i, k) => missing[k + 1] === i + 1);
+  if (process.env.WEDGE_DEBUG)
+    console.log(
+      'toasts',
+      await page.evaluate(() => (window as unknown as { toasts: Record<string, number> }).toasts),
+      'missing next to missing',
+      runs,
+    );
   const seen = new Map<string, number>();
   for (const r of rows) seen.set(r.codeVal, (seen.get(r.codeVal) ?? 0) + r.codeNum);
   const doubled = [...seen.values()].filter((n) => n > 1).length;
@@ -65,14 +79,20 @@ try {
     viewport: { width: 390, height: 844 },
   });
   await context.addInitScript(() => {
-    // Each toast is its own element: count those that say the scan came too fast.
-    const w = window as unknown as { refusedAloud: number };
+    // Each toast is its own element and stays up 800 ms: a look every 50 ms sees each one.
+    const w = window as unknown as { refusedAloud: number; toasts: Record<string, number> };
     w.refusedAloud = 0;
-    new MutationObserver((changes) => {
-      for (const c of changes)
-        for (const n of c.addedNodes)
-          if (n instanceof HTMLElement && n.textContent?.trim() === '扫码过快') w.refusedAloud++;
-    }).observe(document.documentElement, { childList: true, subtree: true });
+    w.toasts = {};
+    const counted = new WeakSet<Element>();
+    setInterval(() => {
+      for (const t of document.querySelectorAll('.van-toast')) {
+        if (counted.has(t)) continue;
+        counted.add(t);
+        const text = t.textContent?.trim() ?? '';
+        w.toasts[text] = (w.toasts[text] ?? 0) + 1;
+        if (text === '扫码过快') w.refusedAloud++;
+      }
+    }, 50);
   });
   const page = await context.newPage();
   await signIn(page, 'bench-wedge', SECRET);

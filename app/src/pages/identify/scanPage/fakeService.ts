@@ -1,4 +1,5 @@
 import type { ItemRecord, StockTask, TaskRow } from '@kovanto/contract';
+import type { Http, HttpRequest, HttpResponse } from '../../../platform/http';
 
 /** What a test says of an item; the rest of the record as the service fills it. */
 export type ItemSeed = Partial<ItemRecord> & Pick<ItemRecord, 'codeVal' | 'codeName'>;
@@ -17,7 +18,6 @@ function fullItem(seed: ItemSeed | undefined): ItemRecord | null {
     ...seed,
   };
 }
-import type { Http, HttpRequest, HttpResponse } from '../../../platform/http';
 
 /**
  * An in-memory service for the scan page's tests and benchmark: the task endpoints with the row key
