@@ -34,7 +34,7 @@ export default defineConfig({
       },
       workbox: {
         // The app shell only: the settings the server hands out at run time are never cached.
-        globPatterns: ['**/*.{js,css,html,svg,png,wasm}'],
+        globPatterns: ['**/*.{js,css,html,svg,png,wasm,wav}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [

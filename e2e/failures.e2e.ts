@@ -1,4 +1,4 @@
-import { addUser, expect, saveTasks, signIn, test } from './fixtures';
+import { addUser, expect, saveTasks, signIn, test, title } from './fixtures';
 
 const SECRET = 'pass-word-3';
 
@@ -61,5 +61,7 @@ test('a handheld scan into the focused task name shows the code that is then sav
   await page.keyboard.press('Enter');
   await expect(name).toHaveValue('6901234567892');
   await page.getByRole('button', { name: '开始入库' }).click();
-  await expect(page.getByTestId('task-name')).toHaveText('6901234567892');
+  await expect(title(page)).toHaveText('入库统计');
+  await page.goto('/pages/identify/recordList?type=3');
+  await expect(page.getByTestId('task-row').first()).toContainText('6901234567892');
 });

@@ -57,8 +57,13 @@ export function title(page: Page) {
   return page.locator('.page:visible .nav-title');
 }
 
-/** Makes stocktakes named 任务1… through the service as the signed-in user, faster than by the screens. */
-export async function saveTasks(page: Page, count: number): Promise<void> {
+/** Calls the service as the signed-in user of the page (token from the app's storage, signed). */
+export async function serviceCall(
+  page: Page,
+  method: 'GET' | 'POST',
+  path: string,
+  data: Record<string, unknown> | unknown[] = {},
+): Promise<{ code: number; msg: string; data: unknown }> {
   const token = await page.evaluate(
     () =>
       new Promise<string>((resolve) => {
@@ -70,17 +75,31 @@ export async function saveTasks(page: Page, count: number): Promise<void> {
       }),
   );
   const { salt } = (await (await page.request.get('/api/app/settings')).json()).data;
+  const time = String(Math.floor(Date.now() / 1000));
+  const sign = crypto
+    .createHash('md5')
+    .update(time + salt)
+    .digest('hex');
+  const headers = { authorization: token, time, sign };
+  const reply =
+    method === 'GET'
+      ? await page.request.get(path, { headers, params: data as Record<string, string | number> })
+      : await page.request.post(path, { headers, data });
+  return reply.json();
+}
+
+/** Makes stocktakes named 任务1… through the service as the signed-in user, faster than by the screens. */
+export async function saveTasks(page: Page, count: number): Promise<void> {
   for (let i = 1; i <= count; i++) {
-    const time = String(Math.floor(Date.now() / 1000));
-    const sign = crypto
-      .createHash('md5')
-      .update(time + salt)
-      .digest('hex');
-    const reply = await page.request.post('/api/task/save', {
-      headers: { authorization: token, time, sign },
-      data: { taskName: `任务${i}`, unitId: '', type: 1, warehouseId: '', extendList: [], inventoryModel: 1 },
+    const reply = await serviceCall(page, 'POST', '/api/task/save', {
+      taskName: `任务${i}`,
+      unitId: '',
+      type: 1,
+      warehouseId: '',
+      extendList: [],
+      inventoryModel: 1,
     });
-    expect((await reply.json()).code).toBe(0);
+    expect(reply.code).toBe(0);
   }
 }
 
@@ -104,4 +123,25 @@ export async function pullDown(page: Page): Promise<void> {
     }
     send('touchend', 400);
   });
+}
+
+/**
+ * Handheld scans typed inside the page at a steady pace: each code a burst of key events ended by
+ * Enter, as a keyboard-wedge scanner types it. Typing them in the page keeps the pace exact while a
+ * test drops the network from outside.
+ */
+export function burst(page: Page, codes: string[], perSecond: number): Promise<void> {
+  return page.evaluate(
+    // No named helpers inside: the function is sent to the page as text, without a bundler's names.
+    async ({ codes, gap }) => {
+      const t0 = performance.now();
+      for (let i = 0; i < codes.length; i++) {
+        const wait = t0 + i * gap - performance.now();
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        for (const k of [...codes[i], 'Enter'])
+          document.body.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
+      }
+    },
+    { codes, gap: 1000 / perSecond },
+  );
 }

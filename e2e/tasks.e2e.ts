@@ -31,7 +31,8 @@ async function createTask(
       .click();
   }
   await page.getByRole('button', { name: { 1: '开始盘点', 2: '开始出库', 3: '开始入库' }[type] }).click();
-  await expect(page.getByTestId('task-name')).toHaveText(name);
+  await expect(page).toHaveURL(new RegExp(`/pages/identify/scanPage\\?type=${type}&id=\\d+`));
+  await expect(page.getByTestId('scan-foot')).toBeVisible();
   return Number(new URL(page.url()).searchParams.get('id'));
 }
 

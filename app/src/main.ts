@@ -15,6 +15,9 @@ import { ServiceWorkerUpdates } from './platform/updates';
 import { WebSocketChannel } from './platform/socket';
 import { WebFiles } from './platform/files';
 import { WebBle } from './platform/ble';
+import { IndexedDbRecords } from './platform/records';
+import { WebSoundCues } from './platform/audio';
+import { WebTabLock } from './platform/tabLock';
 import { browserHistory, PageStack } from './router/pageStack';
 import { ENTRY_ROUTE, NOT_FOUND_ROUTE, routeMap } from './router/routes';
 import { loadSettings, setSettings, type RuntimeSettings } from './service/settings';
@@ -78,6 +81,9 @@ async function boot(): Promise<void> {
     socket: new WebSocketChannel(),
     files: new WebFiles(),
     ble: new WebBle(),
+    records: new IndexedDbRecords(),
+    audio: new WebSoundCues(),
+    tabLock: new WebTabLock(),
     nextRender: () => nextTick(),
   };
   setPlatform(p);

@@ -52,3 +52,9 @@ export interface TaskRow {
   createTime?: string;
   [extra: string]: unknown;
 }
+
+/** One line of the in-store search (`codeBaseList`). */
+export interface ItemBrief {
+  codeVal: string;
+  codeName: string;
+}

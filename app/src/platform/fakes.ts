@@ -1,3 +1,4 @@
+import { FakeSoundCues } from './audio';
 import { FakeBle } from './bleFake';
 import { FakeBroadcasts } from './broadcast';
 import { FakeCamera } from './camera';
@@ -8,10 +9,12 @@ import { setPlatform, type Platform } from './index';
 import { FakeNav } from './nav';
 import { FakeNetwork } from './network';
 import { FakePermissions } from './permissions';
+import { MemoryRecords } from './records';
 import { FakeShare } from './share';
 import { FakeSocket } from './socket';
 import { MemoryStorage } from './storage';
 import { FakeSystem, type SystemInfo } from './system';
+import { FakeTabLock } from './tabLock';
 import { FakeUi } from './ui';
 import { FakeUpdates } from './updates';
 
@@ -31,6 +34,9 @@ export interface FakePlatform extends Platform {
   socket: FakeSocket;
   files: FakeFiles;
   ble: FakeBle;
+  records: MemoryRecords;
+  audio: FakeSoundCues;
+  tabLock: FakeTabLock;
 }
 
 /** Installs a fresh set of fakes as the platform and returns them. */
@@ -55,6 +61,9 @@ export function useFakePlatform(
     socket: new FakeSocket(),
     files: new FakeFiles(),
     ble: new FakeBle(),
+    records: new MemoryRecords(),
+    audio: new FakeSoundCues(),
+    tabLock: new FakeTabLock(),
     nextRender: () => Promise.resolve(),
   };
   setPlatform(p);

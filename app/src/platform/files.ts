@@ -1,16 +1,21 @@
 import { log } from '../model/log';
 /** Files the app downloads and hands to the user. */
 export interface Files {
-  /** Downloads an address (no headers) and offers it under the given name; false when it failed. */
-  downloadAndOpen(url: string, fileName: string): Promise<boolean>;
+  /** Downloads an address (with the headers given) and offers it under the given name; false when it failed. */
+  downloadAndOpen(url: string, fileName: string, headers?: Record<string, string>): Promise<boolean>;
 }
 
 /** A browser offers the file as a download (phones open spreadsheets from there). */
 export class WebFiles implements Files {
-  async downloadAndOpen(url: string, fileName: string): Promise<boolean> {
+  async downloadAndOpen(
+    url: string,
+    fileName: string,
+    headers: Record<string, string> = {},
+  ): Promise<boolean> {
     try {
-      const res = await fetch(url);
-      if (!res.ok) return false;
+      const res = await fetch(url, { headers });
+      // A refusal comes back as an envelope, not as the file.
+      if (!res.ok || (res.headers.get('content-type') ?? '').includes('json')) return false;
       const blob = await res.blob();
       const href = URL.createObjectURL(blob);
       const a = document.createElement('a');
@@ -29,10 +34,10 @@ export class WebFiles implements Files {
 }
 
 export class FakeFiles implements Files {
-  downloads: { url: string; fileName: string }[] = [];
+  downloads: { url: string; fileName: string; headers?: Record<string, string> }[] = [];
   works = true;
-  async downloadAndOpen(url: string, fileName: string) {
-    this.downloads.push({ url, fileName });
+  async downloadAndOpen(url: string, fileName: string, headers?: Record<string, string>) {
+    this.downloads.push({ url, fileName, headers });
     return this.works;
   }
 }

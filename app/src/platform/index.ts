@@ -1,3 +1,4 @@
+import type { SoundCues } from './audio';
 import type { Ble } from './ble';
 import type { Broadcasts } from './broadcast';
 import type { CameraScanner } from './camera';
@@ -7,10 +8,12 @@ import type { Http } from './http';
 import type { Nav } from './nav';
 import type { Network } from './network';
 import type { Permissions } from './permissions';
+import type { RecordStores } from './records';
 import type { Share } from './share';
 import type { SocketChannel } from './socket';
 import type { KeyValueStorage } from './storage';
 import type { System } from './system';
+import type { TabLock } from './tabLock';
 import type { Ui } from './ui';
 import type { AppUpdates } from './updates';
 
@@ -31,6 +34,10 @@ export interface Platform {
   socket: SocketChannel;
   files: Files;
   ble: Ble;
+  /** Ordered persisted records (the scan outbox, the continuous-scan list). */
+  records: RecordStores;
+  audio: SoundCues;
+  tabLock: TabLock;
   /** Resolves after the next render (Vue's nextTick in the browser). */
   nextRender(): Promise<void>;
 }

@@ -4,6 +4,8 @@ export interface Nav {
   replace(url: string): void;
   back(): void;
   switchTab(url: string): void;
+  /** The page object under the current one, or undefined at the bottom. */
+  below(): object | undefined;
 }
 
 export type NavCall = { kind: 'push' | 'replace' | 'switchTab'; arg: string } | { kind: 'back' };
@@ -11,6 +13,10 @@ export type NavCall = { kind: 'push' | 'replace' | 'switchTab'; arg: string } | 
 /** Test fake: records every call. */
 export class FakeNav implements Nav {
   calls: NavCall[] = [];
+  belowPage: object | undefined;
+  below() {
+    return this.belowPage;
+  }
   push(url: string) {
     this.calls.push({ kind: 'push', arg: url });
   }

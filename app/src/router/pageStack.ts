@@ -57,6 +57,10 @@ export class PageStack implements Nav {
     return this.entries[this.entries.length - 1];
   }
 
+  below(): object | undefined {
+    return this.entries[this.entries.length - 2]?.page;
+  }
+
   /** Navigation runs one step at a time, in call order. */
   private run(step: () => Promise<void>): Promise<void> {
     this.queue = this.queue.then(step, step).catch((err: unknown) => console.error('[nav]', err));

@@ -26,7 +26,7 @@ export type CallOutcome<T> =
 export interface CallOptions {
   /** The user started the call by a tap: a transport failure or time-out says "网络错误". */
   tap?: boolean;
-  /** Background senders: no toast at all, whatever the outcome. */
+  /** Background senders: no toast and no blocking indicator, whatever the outcome. */
   quiet?: boolean;
 }
 
@@ -74,7 +74,8 @@ export async function call<N extends EndpointName>(
 ): Promise<CallOutcome<EndpointReply<N>>> {
   const def = catalogue[name];
   const { ui, http, network } = platform();
-  if (def.loading) ui.showLoading('请稍后...');
+  const indicator = def.loading && !options.quiet;
+  if (indicator) ui.showLoading('请稍后...');
   let body: unknown;
   try {
     const res = await http.request({
@@ -91,7 +92,7 @@ export async function call<N extends EndpointName>(
     if (options.tap && !options.quiet) sayNetworkError();
     return { kind };
   } finally {
-    if (def.loading) ui.hideLoading();
+    if (indicator) ui.hideLoading();
   }
   network.reportSuccess();
   if (!isEnvelope(body)) return { kind: 'transport' };

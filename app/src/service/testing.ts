@@ -1,4 +1,5 @@
 import { setSettings } from './settings';
+import { resetScanOutbox } from './scanOutbox';
 import { useFakePlatform, type FakePlatform } from '../platform/fakes';
 import type { SystemInfo } from '../platform/system';
 
@@ -25,5 +26,6 @@ export function setupApp(
     supportMail: 'help@example.test',
     shareImage: '/img/share.png',
   });
+  resetScanOutbox();
   return useFakePlatform(options);
 }

@@ -1,7 +1,7 @@
 import { markRaw } from 'vue';
 import { platform } from '../../platform';
 import type { BroadcastSettings } from '../../platform/broadcast';
-import { ALL_SCAN_KINDS, SCAN_OK, type ScanKind } from '../../platform/camera';
+import { ALL_SCAN_KINDS, SCAN_OK, type ScanKind, type ScanOptions } from '../../platform/camera';
 import { appPerm } from '../../service/permissions';
 import { Keys } from '../../model/session';
 
@@ -21,10 +21,14 @@ export class ScanIntake<P extends object> {
   private guardUntil = -Infinity;
   private page: P | undefined;
 
-  /** `onCode` gets the page as the view sees it, so the changes it makes show. */
+  /**
+   * `onCode` gets the page as the view sees it, so the changes it makes show. A screen that gives
+   * `onBurst` hears of each scan the guard holds back (to say so aloud) instead of losing it quietly.
+   */
   constructor(
     private readonly onCode: (page: P, code: string) => void,
     private readonly kinds: ScanKind[] = ALL_SCAN_KINDS,
+    private readonly onBurst?: (page: P, code: string) => void,
   ) {
     markRaw(this);
   }
@@ -55,19 +59,31 @@ export class ScanIntake<P extends object> {
 
   /** A camera scan: asks for the permission first, and delivers only while the screen is in front. */
   openCamera(): void {
-    if (!this.active) return;
-    if (!appPerm.cameraPerm()) return;
-    void platform()
-      .camera.scanCode(this.kinds)
-      .then((res) => {
-        if (res.resultCode === SCAN_OK && res.result !== undefined) this.deliver(res.result);
-      });
+    void this.readCamera(this.kinds).then((code) => {
+      if (code !== undefined) this.deliver(code);
+    });
+  }
+
+  /**
+   * One camera read of the given kinds: the text, or undefined when the permission was refused, the
+   * camera closed without a code, or the screen is no longer in front.
+   */
+  async readCamera(kinds: ScanKind[], options?: ScanOptions): Promise<string | undefined> {
+    if (!this.active) return undefined;
+    if (!appPerm.cameraPerm()) return undefined;
+    const res = await platform().camera.scanCode(kinds, options);
+    if (res.resultCode !== SCAN_OK || res.result === undefined || !this.active) return undefined;
+    return res.result;
   }
 
   private receive(text: string): void {
     if (!text) return;
     const now = Date.now();
-    if (now < this.guardUntil) return;
+    if (now < this.guardUntil) {
+      const page = this.page;
+      if (this.onBurst && page) this.onBurst(page, text);
+      return;
+    }
     this.guardUntil = now + BURST_GUARD_MS;
     this.deliver(text);
   }

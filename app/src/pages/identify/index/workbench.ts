@@ -3,6 +3,7 @@ import { platform } from '../../../platform';
 import { call } from '../../../service/client';
 import { Keys, loginIsFresh, storedConf, storedLogin } from '../../../model/session';
 import { ScanIntake } from '../../../components/scan/scanIntake';
+import { noteAccount } from '../../../service/scanOutbox';
 import type { PageObject } from '../../../model/page';
 import { LOGIN_ROUTE, Route, routeUrl } from '../../../model/routeNames';
 import { settle } from '../../../platform/storage';
@@ -102,7 +103,10 @@ export class Workbench implements PageObject {
   /** Stores a configuration; the title names the team only once a configuration with a name is stored. */
   private applyConf(data: TeamConf): void {
     const { storage } = platform();
-    if (data && typeof data === 'object') settle(storage.set(Keys.conf, data));
+    if (data && typeof data === 'object') {
+      settle(storage.set(Keys.conf, data));
+      void noteAccount(); // the team may have changed: waiting scan rows go only under their own
+    }
     this.conf = storedConf();
     this.accTest();
     this.userInfo = storedLogin();

@@ -112,7 +112,7 @@ describe('task list', () => {
 
   it('locks the clearing switch of a whole-store stocktake and sends it off', async () => {
     await open(1, [task(1)]);
-    page.completeTask(1, '');
+    await page.completeTask(1, '');
     expect(page.clearLocked).toBe(true);
     expect(page.clearNote).toBe('注意: 全库盘点无法清空未盘点库存');
     page.setData.ignoreNotReg = true;

@@ -15,10 +15,15 @@ import {
 } from '@kovanto/contract';
 import { platform } from '../../../platform';
 import { call, okData } from '../../../service/client';
+import { scanOutbox } from '../../../service/scanOutbox';
+
 import { storedConf } from '../../../model/session';
 import { Paginator } from '../../../model/paginator';
 import { Route, routeUrl } from '../../../model/routeNames';
 import { PartnerSearch } from '../../../components/partnerSearch/partnerSearch';
+
+/** Said when a task still has scan rows on this device that the service has not got. */
+export const UNSENT_ROWS = '该任务有未同步的扫码数据,请稍后再试';
 
 interface TypeTexts {
   title: string;
@@ -188,6 +193,7 @@ export class RecordListPage {
       ui.toast({ title: `选择${MERGE_MIN}-${max}个任务`, icon: 'error', duration: 1500 });
       return;
     }
+    if (await this.holdsRows(this.mergeList)) return;
     const ok = await ui.modal({
       title: '提示',
       content: merge ? '合并后原有数据将失效!' : '系统将排队处理，请稍后前往数据分析页面下载!',
@@ -202,7 +208,16 @@ export class RecordListPage {
     else setTimeout(() => ui.toast({ title: '操作成功', icon: 'success', duration: 1500 }), 500);
   }
 
-  completeTask(id: number, warehouseId: OptionalId): void {
+  /** A task this device still has unsent scan rows for is not completed, merged or transformed yet. */
+  private async holdsRows(ids: readonly number[]): Promise<boolean> {
+    const outbox = await scanOutbox();
+    if (!ids.some((id) => outbox.holdsChanges(id))) return false;
+    platform().ui.toast({ title: UNSENT_ROWS, icon: 'none', duration: 2500 });
+    return true;
+  }
+
+  async completeTask(id: number, warehouseId: OptionalId): Promise<void> {
+    if (await this.holdsRows([id])) return;
     this.completeTaskId = id;
     this.completeTaskWarehouseId = warehouseId;
     this.completeSheet = true;
@@ -258,6 +273,7 @@ export class RecordListPage {
   }
 
   async transformTask(task: StockTask): Promise<void> {
+    if (await this.holdsRows([task.id])) return;
     const ok = await platform().ui.modal({
       title: '入库记录转出库',
       content: '转换后请前往出库记录中查看/编辑',

@@ -1,3 +1,3 @@
-import { ScanPageStub } from './scanPage';
+import { ScanPage } from './scanPage';
 export { default as view } from './ScanPage.vue';
-export const create = () => new ScanPageStub();
+export const create = () => new ScanPage();

@@ -1,0 +1,176 @@
+import type { ItemRecord, StockTask, TaskRow } from '@kovanto/contract';
+import type { Http, HttpRequest, HttpResponse } from '../../../platform/http';
+
+/** What a test says of an item; the rest of the record as the service fills it. */
+export type ItemSeed = Partial<ItemRecord> & Pick<ItemRecord, 'codeVal' | 'codeName'>;
+
+let nextItemId = 1;
+function fullItem(seed: ItemSeed | undefined): ItemRecord | null {
+  if (!seed) return null;
+  return {
+    id: nextItemId++,
+    codeNum: 0,
+    warehouseCodeNum: seed.codeNum ?? 0,
+    price: 0,
+    createTime: '2026-01-01 00:00:00',
+    imgs: [],
+    extendList: [],
+    ...seed,
+  };
+}
+
+/**
+ * An in-memory service for the scan page's tests and benchmark: the task endpoints with the row key
+ * and count rules of the real one, answering at once, or failing as a dropped network does.
+ */
+export class FakeScanService implements Http {
+  online = true;
+  /** Answers wait for `release()` while set. */
+  holding = false;
+  tasks = new Map<number, StockTask>();
+  rows = new Map<number, TaskRow[]>();
+  items = new Map<string, ItemSeed>();
+  /** Child code → main code. */
+  mains = new Map<string, string>();
+  /** Requests that reached the service. */
+  calls: HttpRequest[] = [];
+  /** Reply code per path, for refusals. */
+  refuse = new Map<string, { code: number; msg: string }>();
+  private nextId = 1;
+  private held: Array<() => void> = [];
+
+  task(t: Partial<StockTask> & { id: number }): StockTask {
+    const full: StockTask = {
+      type: 1,
+      taskName: `T${t.id}`,
+      status: 1,
+      warehouseId: '',
+      warehouseName: '',
+      unitId: '',
+      unitName: '',
+      inventoryModel: 1,
+      inventoryType: 1,
+      recordNum: 0,
+      infoNum: 0,
+      createTime: '',
+      reportUrl: '',
+      extendList: [],
+      userName: '张三',
+      gunName: '',
+      ...t,
+    };
+    this.tasks.set(full.id, full);
+    this.rows.set(full.id, this.rows.get(full.id) ?? []);
+    return full;
+  }
+
+  /** Rows of a task as stored. */
+  stored(taskId: number): TaskRow[] {
+    return this.rows.get(taskId) ?? [];
+  }
+
+  release(): void {
+    this.holding = false;
+    const h = this.held;
+    this.held = [];
+    for (const go of h) go();
+  }
+
+  /** Requests to a path. */
+  sent(path: string): HttpRequest[] {
+    return this.calls.filter((c) => new URL(c.url).pathname === path);
+  }
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    if (this.holding) await new Promise<void>((go) => this.held.push(go));
+    if (!this.online) throw new TypeError('Failed to fetch');
+    this.calls.push(req);
+    const path = new URL(req.url).pathname;
+    const refusal = this.refuse.get(path);
+    if (refusal) return { status: 200, body: { ...refusal, data: null } };
+    const data = this.answer(path, (req.data ?? {}) as Record<string, unknown>);
+    return { status: 200, body: { code: 0, msg: '', data } };
+  }
+
+  private answer(path: string, q: Record<string, unknown>): unknown {
+    switch (path) {
+      case '/api/task/info':
+        return this.tasks.get(Number(q.id)) ?? null;
+      case '/api/task/dataList':
+        return this.stored(Number(q.taskId)).map((r) => structuredClone(r));
+      case '/api/task/dataSave':
+        return this.save(q as unknown as TaskRow & { taskId: number; baseCodeNum?: number });
+      case '/api/task/dataRemove': {
+        const taskId = Number(q.taskId);
+        const id = Number(q.dataId);
+        if (id < 0) this.rows.set(taskId, []);
+        else
+          for (const [t, rows] of this.rows)
+            this.rows.set(
+              t,
+              rows.filter((r) => r.id !== id),
+            );
+        return null;
+      }
+      case '/api/code/codeInfo': {
+        const code = String(q.code);
+        return fullItem(this.items.get(this.mains.get(code) ?? code));
+      }
+      case '/api/code/codeMainInfo': {
+        const main = this.mains.get(String(q.code));
+        return main ? fullItem(this.items.get(main) ?? { codeVal: main, codeName: '' }) : null;
+      }
+      case '/api/code/codeAdd': {
+        const codeVal = String(q.codeVal);
+        this.items.set(codeVal, { codeVal, codeName: String(q.codeName ?? '') });
+        return { codeVal };
+      }
+      case '/api/common/cacheList':
+        return { key: 'K1' };
+      case '/api/common/copy':
+        return { copyStr: 'COPY' };
+      default:
+        return null;
+    }
+  }
+
+  /** Rows by id and by row key, so a save costs the same at 10,000 rows as at 10. */
+  private index = new Map<
+    number,
+    { rows: TaskRow[]; byId: Map<number, TaskRow>; byKey: Map<string, TaskRow> }
+  >();
+
+  private indexed(taskId: number) {
+    const rows = this.rows.get(taskId) ?? [];
+    this.rows.set(taskId, rows);
+    let ix = this.index.get(taskId);
+    if (!ix || ix.rows !== rows) {
+      ix = { rows, byId: new Map(), byKey: new Map() };
+      for (const r of rows) {
+        if (r.id !== undefined) ix.byId.set(r.id, r);
+        if (r.rowKey) ix.byKey.set(r.rowKey, r);
+      }
+      this.index.set(taskId, ix);
+    }
+    return ix;
+  }
+
+  private save(body: TaskRow & { taskId: number; baseCodeNum?: number }): TaskRow {
+    const ix = this.indexed(body.taskId);
+    const { taskId: _t, baseCodeNum, ...row } = structuredClone(body);
+    if (row.id === undefined) {
+      const same = row.rowKey ? ix.byKey.get(row.rowKey) : undefined;
+      if (same) return structuredClone(same);
+      const made = { ...row, id: this.nextId++, createTime: '2026-12-24 08:00:00' };
+      ix.rows.push(made);
+      ix.byId.set(made.id, made);
+      if (made.rowKey) ix.byKey.set(made.rowKey, made);
+      return structuredClone(made);
+    }
+    const stored = ix.byId.get(row.id);
+    if (!stored) return structuredClone(row);
+    const codeNum = baseCodeNum === undefined ? row.codeNum : stored.codeNum + row.codeNum - baseCodeNum;
+    Object.assign(stored, row, { codeNum });
+    return structuredClone(stored);
+  }
+}
