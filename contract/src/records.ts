@@ -2,6 +2,7 @@ import type { Static } from 'typebox';
 import type {
   AppSettingsSchema,
   BaseInfoSchema,
+  ChildCodeSchema,
   ItemBaseSchema,
   ItemRecordSchema,
   LoginRecordSchema,
@@ -31,6 +32,7 @@ export type StockTask = Static<typeof StockTaskSchema>;
 /** An item as the service answers it, with its stock. */
 export type ItemRecord = Static<typeof ItemRecordSchema>;
 export type ItemBase = Static<typeof ItemBaseSchema>;
+export type ChildCode = Static<typeof ChildCodeSchema>;
 /** A task row as the service holds it (the app's `TaskRow` once saved). */
 export type SavedRow = Static<typeof TaskRowSchema>;
 

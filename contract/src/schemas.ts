@@ -144,8 +144,17 @@ export const ItemRecordSchema = Type.Object({
   warehouseCodeNum: Type.Number(),
   price: Type.Number(),
   createTime: Type.String(),
+  createTimeStr: Type.String(),
+  updateTimeStr: Type.String(),
   imgs: Type.Array(Type.String()),
   extendList: Type.Array(AttEntrySchema),
+});
+
+export const ChildCodeSchema = Type.Object({
+  id: Type.Integer(),
+  codeVal: Type.String(),
+  /** 2: the item's own code (never removed); 1: a child code. */
+  isDef: Type.Integer(),
 });
 
 export const ItemBaseSchema = Type.Object({
@@ -330,6 +339,9 @@ export const endpointSchemas = {
     }),
     reply: ItemRecordSchema,
   },
+  codeChildList: { query: Type.Object({ codeId: id('codeId') }), reply: Type.Array(ChildCodeSchema) },
+  codeChildAdd: { body: Type.Object({ codeId: id('codeId'), codeVal: code('子编码') }), reply: Type.Null() },
+  codeChildRemove: { query: Type.Object({ id: id() }), reply: Type.Null() },
   commonCacheList: { body: rowList, reply: Type.Object({ key: Type.String() }) },
   commonCopy: {
     query: Type.Object({

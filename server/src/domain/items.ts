@@ -82,6 +82,8 @@ async function toRecord(
     warehouseCodeNum: warehouseId === null ? codeNum : await stockOf(db, groupId, item.code_val, warehouseId),
     price: item.price,
     createTime: item.create_time,
+    createTimeStr: item.create_time,
+    updateTimeStr: item.update_time || item.create_time,
     imgs: pictureList(item.imgs),
     extendList: JSON.parse(item.extend_list) as AttEntry[],
   };
@@ -178,6 +180,7 @@ export async function saveItem(db: Db, team: TeamContext, input: ItemInput): Pro
       const imgs = input.imgs?.filter((url) => held.has(url)).slice(0, MAX_ITEM_PICTURES);
       await store.updateItem(trx, found.id, {
         code_val: codeVal,
+        update_time: formatDateTime(),
         ...(input.codeName === undefined ? {} : { code_name: input.codeName }),
         ...(price === undefined ? {} : { price }),
         ...(extendList === undefined ? {} : { extend_list: extendList }),

@@ -2,17 +2,25 @@
 // id is answered as if it did not exist, and nothing changes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { all } from '../testing/sql';
-import { catalogue, type EndpointName, type Page, type StockTask, type Warehouse } from '@kovanto/contract';
+import {
+  catalogue,
+  type ChildCode,
+  type EndpointName,
+  type Page,
+  type StockTask,
+  type Warehouse,
+} from '@kovanto/contract';
 import { signHeaders, startHarness, type Harness } from '../testing/harness';
 import { signIn, type TeamFixture } from '../testing/fixtures';
 import { seedStock, seedTaskRows } from '../store/seed';
 import { backgroundJobs } from '../domain/background';
 import { itemIdOf } from '../store/items';
+import { setTeamSwitches } from '../domain/teams';
 
 let h: Harness;
 let a: TeamFixture;
 let b: TeamFixture;
-const ids = { warehouse: 0, unit: 0, open: 0, open2: 0, inbound: 0, ownTask: 0, row: 0, item: 0 };
+const ids = { warehouse: 0, unit: 0, open: 0, open2: 0, inbound: 0, ownTask: 0, row: 0, item: 0, child: 0 };
 
 beforeAll(async () => {
   h = await startHarness();
@@ -26,6 +34,10 @@ beforeAll(async () => {
   ids.inbound = (await a.task({ type: 3, warehouseId: ids.warehouse })).id;
   [ids.row] = await seedTaskRows(h.services.db, ids.open, [{ codeVal: 'X', codeNum: 1 }]);
   ids.item = (await itemIdOf(h.services.db, a.groupId, 'X'))!;
+  await setTeamSwitches(h.services.db, 'alice', ['openChild=2']);
+  await setTeamSwitches(h.services.db, 'bob', ['openChild=2']);
+  await a.ok('codeChildAdd', { codeId: ids.item, codeVal: 'X-子' });
+  ids.child = (await a.ok<ChildCode[]>('codeChildList', { codeId: ids.item }))[1].id;
   await seedTaskRows(h.services.db, ids.inbound, [{ codeVal: 'X', codeNum: 2 }]);
   await a.ok('completeTask', { taskId: ids.inbound, ignoreNotReg: 0, ignoreNotCheck: 0 });
   ids.ownTask = (await b.task({ type: 2 })).id;
@@ -36,6 +48,7 @@ const TABLES = [
   'warehouses',
   'units',
   'items',
+  'item_codes',
   'stock',
   'tasks',
   'task_rows',
@@ -96,6 +109,9 @@ describe('another team’s ids', () => {
     ['codeAdd', () => ({ id: ids.item, codeVal: 'X', codeName: '抢来的' })],
     ['codeAdd', () => ({ codeVal: 'NEW', warehouseId: ids.warehouse, warehouseCodeNum: 3 })],
     ['commonCopy', () => ({ taskId: ids.open, dataKey: '', baseModel: 2 })],
+    ['codeChildList', () => ({ codeId: ids.item })],
+    ['codeChildAdd', () => ({ codeId: ids.item, codeVal: 'B的子码' })],
+    ['codeChildRemove', () => ({ id: ids.child })],
   ])('%s answers 数据不存在 and changes nothing', async (name, params) => {
     const before = await snapshot();
     expect(await b.call(name, params())).toEqual({ code: 10001, msg: '数据不存在' });

@@ -73,6 +73,16 @@ export interface ItemsTable {
   extend_list: Generated<string>;
   imgs: Generated<string>;
   create_time: string;
+  update_time: Generated<string>;
+}
+
+export interface ItemCodesTable {
+  id: Generated<number>;
+  group_id: number;
+  item_id: number;
+  code_val: string;
+  /** 2: the item's own code; 1: a child code. */
+  is_def: number;
 }
 
 export interface StockTable {
@@ -169,6 +179,7 @@ export interface Database {
   warehouses: WarehousesTable;
   units: UnitsTable;
   items: ItemsTable;
+  item_codes: ItemCodesTable;
   stock: StockTable;
   tasks: TasksTable;
   task_rows: TaskRowsTable;
