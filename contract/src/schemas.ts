@@ -342,6 +342,10 @@ export const endpointSchemas = {
   codeChildList: { query: Type.Object({ codeId: id('codeId') }), reply: Type.Array(ChildCodeSchema) },
   codeChildAdd: { body: Type.Object({ codeId: id('codeId'), codeVal: code('子编码') }), reply: Type.Null() },
   codeChildRemove: { query: Type.Object({ id: id() }), reply: Type.Null() },
+  delPic: {
+    query: Type.Object({ picUrl: Type.String({ title: '图片地址', maxLength: 2000 }) }),
+    reply: Type.Null(),
+  },
   commonCacheList: { body: rowList, reply: Type.Object({ key: Type.String() }) },
   commonCopy: {
     query: Type.Object({

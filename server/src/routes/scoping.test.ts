@@ -16,11 +16,15 @@ import { seedStock, seedTaskRows } from '../store/seed';
 import { backgroundJobs } from '../domain/background';
 import { itemIdOf } from '../store/items';
 import { setTeamSwitches } from '../domain/teams';
+import sharp from 'sharp';
+import { storePicture } from '../domain/pictures';
+import { pictureUrl } from '../http/links';
 
 let h: Harness;
 let a: TeamFixture;
 let b: TeamFixture;
 const ids = { warehouse: 0, unit: 0, open: 0, open2: 0, inbound: 0, ownTask: 0, row: 0, item: 0, child: 0 };
+let picture = '';
 
 beforeAll(async () => {
   h = await startHarness();
@@ -38,6 +42,10 @@ beforeAll(async () => {
   await setTeamSwitches(h.services.db, 'bob', ['openChild=2']);
   await a.ok('codeChildAdd', { codeId: ids.item, codeVal: 'X-子' });
   ids.child = (await a.ok<ChildCode[]>('codeChildList', { codeId: ids.item }))[1].id;
+  const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#fff' } })
+    .png()
+    .toBuffer();
+  picture = pictureUrl(h.services.publicUrl(), await storePicture(h.services.db, h.dataDir, a.groupId, png));
   await seedTaskRows(h.services.db, ids.inbound, [{ codeVal: 'X', codeNum: 2 }]);
   await a.ok('completeTask', { taskId: ids.inbound, ignoreNotReg: 0, ignoreNotCheck: 0 });
   ids.ownTask = (await b.task({ type: 2 })).id;
@@ -112,6 +120,7 @@ describe('another team’s ids', () => {
     ['codeChildList', () => ({ codeId: ids.item })],
     ['codeChildAdd', () => ({ codeId: ids.item, codeVal: 'B的子码' })],
     ['codeChildRemove', () => ({ id: ids.child })],
+    ['delPic', () => ({ picUrl: picture })],
   ])('%s answers 数据不存在 and changes nothing', async (name, params) => {
     const before = await snapshot();
     expect(await b.call(name, params())).toEqual({ code: 10001, msg: '数据不存在' });
