@@ -7,6 +7,7 @@ import type {
   ItemRecordSchema,
   LoginRecordSchema,
   PartnerUnitSchema,
+  ScanGunSchema,
   StockTaskSchema,
   TaskRowSchema,
   TeamConfSchema,
@@ -33,6 +34,7 @@ export type StockTask = Static<typeof StockTaskSchema>;
 export type ItemRecord = Static<typeof ItemRecordSchema>;
 export type ItemBase = Static<typeof ItemBaseSchema>;
 export type ChildCode = Static<typeof ChildCodeSchema>;
+export type ScanGun = Static<typeof ScanGunSchema>;
 /** A task row as the service holds it (the app's `TaskRow` once saved). */
 export type SavedRow = Static<typeof TaskRowSchema>;
 

@@ -21,6 +21,7 @@ import { warehouseRoutes } from './routes/warehouse';
 import { unitRoutes } from './routes/unit';
 import { taskRoutes } from './routes/task';
 import { codeRoutes } from './routes/code';
+import { scanGunRoutes } from './routes/scanGun';
 import { filesRoutes } from './routes/files';
 import { pictureRoutes } from './routes/pictures';
 
@@ -121,6 +122,7 @@ export async function buildApp(config: Config, given?: Db): Promise<BuiltApp> {
     unitRoutes,
     taskRoutes,
     codeRoutes,
+    scanGunRoutes,
   ]) {
     await app.register(routes);
   }

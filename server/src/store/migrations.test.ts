@@ -79,6 +79,7 @@ describe('a data folder of the first releases', () => {
       { name: '0001_initial' },
       { name: '0002_shared_state' },
       { name: '0003_item_codes' },
+      { name: '0004_scan_guns' },
     ]);
     // An item of then keeps resolving by its code and reads as updated when it was registered.
     expect(await one(db, 'SELECT item_id, is_def FROM item_codes WHERE code_val = ?', '0012')).toEqual({
@@ -93,6 +94,6 @@ describe('a data folder of the first releases', () => {
     db = await openStore({ dataDir: dir });
     await db.destroy();
     db = await openStore({ dataDir: dir });
-    expect(await all(db, 'SELECT COUNT(*) AS n FROM kysely_migration')).toEqual([{ n: 3 }]);
+    expect(await all(db, 'SELECT COUNT(*) AS n FROM kysely_migration')).toEqual([{ n: 4 }]);
   });
 });

@@ -163,6 +163,20 @@ export interface FilesTable {
   create_time: string;
 }
 
+export interface ScanGunsTable {
+  id: Generated<number>;
+  group_id: number;
+  gun_name: string;
+  secret_hash: string;
+  task_id: number | null;
+  scan_type: Generated<number>;
+  /** The user who bound it: its scans are counted as theirs. */
+  bound_user_id: number | null;
+  /** Epoch ms of its last scan. */
+  last_seen: Generated<number>;
+  create_time: string;
+}
+
 export interface LoginFailuresTable {
   id: Generated<number>;
   /** The limited thing: "code:<userCode>" or "ip:<address>". */
@@ -189,4 +203,5 @@ export interface Database {
   jobs: JobsTable;
   files: FilesTable;
   login_failures: LoginFailuresTable;
+  scan_guns: ScanGunsTable;
 }
