@@ -1,6 +1,6 @@
 // Scan guns: their scans become rows of the bound open task by its repeat policy, and the task's scan
 // pages hear of them on their notice sockets.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { directPaths, type Envelope, type SavedRow, type ScanGun, type StockTask } from '@kovanto/contract';
 import { startHarness, type Harness } from '../testing/harness';
@@ -212,5 +212,34 @@ describe('notice sockets', () => {
     expect(await scan('M', 'wrong')).toMatchObject({ code: 10001 });
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect([first.messages, second.messages, elsewhere.messages]).toEqual([['2'], ['2'], []]);
+  });
+
+  it('drop a socket that stops answering pings and keep one that answers', async () => {
+    await h.close();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      h = await startHarness();
+      a = await signIn(h, 'alice');
+      task = await a.task({ type: 3 });
+      const address = await h.app.listen({ port: 0, host: '127.0.0.1' });
+      const live = connect(address, task.id, a.token);
+      const dead = new WebSocket(`${address.replace(/^http/, 'ws')}/socket/${task.id}/${a.token}`, {
+        autoPong: false,
+      });
+      sockets.push(dead);
+      const deadClosed = new Promise<number>((resolve) => dead.once('close', (code) => resolve(code)));
+      await Promise.all([live.opened, new Promise((resolve) => dead.once('open', resolve))]);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      let liveClosed = false;
+      void live.closed.then(() => (liveClosed = true));
+      for (let round = 0; round < 3; round++) {
+        vi.advanceTimersByTime(30_000);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(await deadClosed).toBe(1006);
+      expect(liveClosed).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
