@@ -1,6 +1,6 @@
 // Scan guns: devices of a team that post scans with their own secret. Bound to an open task with a
 // repeat policy, a gun's scans become rows of that task, counted as the user who bound it.
-import type { SavedRow } from '@kovanto/contract';
+import type { AttEntry, SavedRow } from '@kovanto/contract';
 import { findUserByCode } from '../store/accounts';
 import { inTransaction, type Db } from '../store/db';
 import * as store from '../store/guns';
@@ -10,7 +10,7 @@ import { resolveItem } from './items';
 import { NOT_FOUND, Refusal } from './refusal';
 import { recordScan } from './rows';
 import { randomToken, sha256 } from './secrets';
-import { NOT_OPEN, requireTask, TaskStatus } from './tasks';
+import { fieldsOf, NOT_OPEN, requireTask, TaskStatus } from './tasks';
 import type { TeamContext } from './teams';
 import { formatDateTime } from './time';
 
@@ -75,6 +75,19 @@ export async function useGun(
   });
 }
 
+/**
+ * The attributes of a new row: the task's field names that the item has no value for (empty), then one
+ * entry per attribute name of the item with its first value, as the scan page builds them.
+ */
+export function rowEntries(itemEntries: readonly AttEntry[], taskFields: readonly string[]): AttEntry[] {
+  const groups = new Map<string, string>();
+  for (const e of itemEntries) if (!groups.has(e.attKey)) groups.set(e.attKey, e.attVal);
+  return [
+    ...taskFields.filter((name) => !groups.has(name)).map((attKey) => ({ attKey, attVal: '' })),
+    ...[...groups].map(([attKey, attVal]) => ({ attKey, attVal })),
+  ];
+}
+
 /** Records a gun's scan into its task; answers the task (whose pages are then told) and the row. */
 export async function gunScan(
   db: Db,
@@ -96,11 +109,12 @@ export async function gunScan(
   if (task.status !== TaskStatus.open) throw new Refusal(GUN_UNBOUND);
   // A new row carries what the item holds, as the scan page's lookup fills it.
   const item = await resolveItem(db, gun.group_id, code);
+  const itemEntries = item ? (JSON.parse(item.extend_list) as AttEntry[]) : [];
   const row = await recordScan(db, gun.group_id, taskId, gun.bound_user_id, gun.scan_type, {
     codeVal: item?.code_val ?? code,
     codeName: item?.code_name ?? '',
     price: item?.price ?? 0,
-    extendList: item?.extend_list ?? '[]',
+    extendList: JSON.stringify(rowEntries(itemEntries, fieldsOf(task))),
     imgs: item?.imgs ?? '[]',
   });
   return { taskId, row };

@@ -19,12 +19,22 @@ beforeEach(async () => {
   h = await startHarness();
   a = await signIn(h, 'alice');
   await seedItems(h.services.db, a.groupId, { M: '主件' });
-  await run(h.services.db, "UPDATE items SET price = 2.5, imgs = '[\"p\"]' WHERE code_val = 'M'");
+  await run(
+    h.services.db,
+    'UPDATE items SET price = 2.5, imgs = ?, extend_list = ? WHERE code_val = ?',
+    '["p"]',
+    JSON.stringify([
+      { attKey: '颜色', attVal: '红' },
+      { attKey: '批次', attVal: 'B1' },
+      { attKey: '颜色', attVal: '蓝' },
+    ]),
+    'M',
+  );
   await setTeamSwitches(h.services.db, 'alice', ['openChild=2']);
   const item = await a.ok<{ id: number }>('codeInfo', { code: 'M' });
   await a.ok('codeChildAdd', { codeId: item.id, codeVal: 'C1' });
   gun = await addGun(h.services.db, 'alice', '一号枪');
-  task = await a.task({ type: 3 });
+  task = await a.task({ type: 3, extendList: ['批次', '备注'] });
 });
 afterEach(() => h.close());
 
@@ -84,7 +94,16 @@ describe('gun scans', () => {
     expect(await rows()).toEqual(expected);
     // Filled from the item (the child code stands for it), no rowKey; counted as the user who bound it.
     const [first] = await a.ok<SavedRow[]>('taskDataList', { taskId: task.id });
-    expect(first).toMatchObject({ codeName: '主件', price: 2.5, imgs: ['p'] });
+    expect(first).toMatchObject({
+      codeName: '主件',
+      price: 2.5,
+      imgs: ['p'],
+      extendList: [
+        { attKey: '备注', attVal: '' },
+        { attKey: '颜色', attVal: '红' },
+        { attKey: '批次', attVal: 'B1' },
+      ],
+    });
     expect(first.rowKey).toBeUndefined();
     const log = await all<{ code_val: string; user_id: number; n: number }>(
       h.services.db,
