@@ -120,7 +120,9 @@ describe('upload', () => {
       .withExif({ IFD3: { GPSLatitudeRef: 'N', GPSLongitudeRef: 'E' } })
       .toBuffer();
     const sent = await sharp(photo).metadata();
-    expect([sent.orientation, sent.exif === undefined]).toEqual([6, false]);
+    // The upload carries its orientation and a GPS block (the GPS pointer tag, little-endian).
+    expect(sent.orientation).toBe(6);
+    expect(sent.exif?.includes(Buffer.from([0x25, 0x88]))).toBe(true);
 
     const url = await uploaded(photo);
     expect(url).toMatch(/^http:\/\/kovanto\.test\/pictures\/[A-Za-z0-9_-]{32}\.jpg$/);
