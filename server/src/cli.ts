@@ -123,7 +123,11 @@ async function gun(args: string[]): Promise<void> {
     const base = (url ?? config.publicUrl ?? `http://127.0.0.1:${config.port}`).replace(/\/+$/, '');
     const failed = await simulateGun(base, readStdin().trim(), codes, (line) =>
       console.log(`gun ${gunId}: ${line}`),
-    );
+    ).catch((error: unknown) => {
+      // fetch reports an unreachable server as a TypeError.
+      if (error instanceof TypeError) fail(`No server answers at ${base} (give it with --url).`);
+      throw error;
+    });
     if (failed) process.exit(1);
   } else {
     fail(USAGE);
