@@ -82,6 +82,8 @@ export const directPaths = {
   export: '/api/common/export',
   zip: '/api/common/zip',
   socket: '/socket/',
+  /** Where a scan gun posts its scans, with its own secret in place of a session. */
+  gunScan: '/api/scanGun/scan',
   /** Run-time settings of the app (salt, document addresses); never cached by the service worker. */
   appSettings: '/api/app/settings',
 } as const;

@@ -2,10 +2,12 @@ import type { Static } from 'typebox';
 import type {
   AppSettingsSchema,
   BaseInfoSchema,
+  ChildCodeSchema,
   ItemBaseSchema,
   ItemRecordSchema,
   LoginRecordSchema,
   PartnerUnitSchema,
+  ScanGunSchema,
   StockTaskSchema,
   TaskRowSchema,
   TeamConfSchema,
@@ -31,6 +33,8 @@ export type StockTask = Static<typeof StockTaskSchema>;
 /** An item as the service answers it, with its stock. */
 export type ItemRecord = Static<typeof ItemRecordSchema>;
 export type ItemBase = Static<typeof ItemBaseSchema>;
+export type ChildCode = Static<typeof ChildCodeSchema>;
+export type ScanGun = Static<typeof ScanGunSchema>;
 /** A task row as the service holds it (the app's `TaskRow` once saved). */
 export type SavedRow = Static<typeof TaskRowSchema>;
 

@@ -144,8 +144,26 @@ export const ItemRecordSchema = Type.Object({
   warehouseCodeNum: Type.Number(),
   price: Type.Number(),
   createTime: Type.String(),
+  createTimeStr: Type.String(),
+  updateTimeStr: Type.String(),
   imgs: Type.Array(Type.String()),
   extendList: Type.Array(AttEntrySchema),
+});
+
+export const ChildCodeSchema = Type.Object({
+  id: Type.Integer(),
+  codeVal: Type.String(),
+  /** 2: the item's own code (never removed); 1: a child code. */
+  isDef: Type.Integer(),
+});
+
+export const ScanGunSchema = Type.Object({
+  id: Type.Integer(),
+  scanName: Type.String(),
+  /** 2: heard from lately; 1: not. */
+  status: Type.Integer(),
+  /** The open task it is bound to, "" when free. */
+  taskId: replyId,
 });
 
 export const ItemBaseSchema = Type.Object({
@@ -329,6 +347,26 @@ export const endpointSchemas = {
       imgs: Type.Optional(Type.Array(Type.String({ maxLength: 2000 }), { title: '图片', maxItems: 10 })),
     }),
     reply: ItemRecordSchema,
+  },
+  codeChildList: { query: Type.Object({ codeId: id('codeId') }), reply: Type.Array(ChildCodeSchema) },
+  codeChildAdd: { body: Type.Object({ codeId: id('codeId'), codeVal: code('子编码') }), reply: Type.Null() },
+  codeChildRemove: { query: Type.Object({ id: id() }), reply: Type.Null() },
+  scanGunList: { query: none, reply: Type.Array(ScanGunSchema) },
+  scanGunUse: {
+    query: Type.Object({
+      gunId: optionalId('扫码枪'),
+      taskId: id('taskId'),
+      scanType: Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)], { title: '扫码模式' }),
+    }),
+    reply: Type.Null(),
+  },
+  scanUpdateTask: {
+    query: Type.Object({ taskId: id('taskId'), taskInfoId: Type.Optional(optionalId('数据ID')) }),
+    reply: Type.Object({ update: Type.Boolean(), dataList: Type.Array(TaskRowSchema) }),
+  },
+  delPic: {
+    query: Type.Object({ picUrl: Type.String({ title: '图片地址', maxLength: 2000 }) }),
+    reply: Type.Null(),
   },
   commonCacheList: { body: rowList, reply: Type.Object({ key: Type.String() }) },
   commonCopy: {

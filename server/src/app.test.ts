@@ -14,6 +14,8 @@ describe('log redaction', () => {
     ['/FILES/AbCdEf123', '/FILES/…'],
     ['/%73ocket%2F12%2Ftoken-value', '/socket/…'],
     ['/api/task/info%ff', '(undecodable path)'],
+    ['/pictures/AbCdEf123.jpg?imageView2/2/w/720', '/pictures/…'],
+    ['/picoss2?url=http://h/pictures/AbCdEf123.jpg', '/picoss2'],
   ])('logs %s as %s', (url, logged) => {
     expect(redactPath(url)).toBe(logged);
   });

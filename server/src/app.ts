@@ -21,17 +21,22 @@ import { warehouseRoutes } from './routes/warehouse';
 import { unitRoutes } from './routes/unit';
 import { taskRoutes } from './routes/task';
 import { codeRoutes } from './routes/code';
+import { scanGunRoutes } from './routes/scanGun';
 import { filesRoutes } from './routes/files';
+import { pictureRoutes } from './routes/pictures';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const STATIC_DIR = path.resolve(here, '../static');
 export const DEFAULT_APP_DIR = path.resolve(here, '../../app/dist');
 
 /** Paths that are never answered with the app shell. */
-const NOT_APP = /^\/(api|socket|img|docs|files)(\/|$)|^\/picoss2/;
+const NOT_APP = /^\/(api|socket|img|docs|files|pictures)(\/|$)|^\/picoss2/;
 
-/** First path segments whose rest is a secret: socket paths carry the login token, downloads a capability. */
-const SECRET_BEARING = new Set(['socket', 'files']);
+/**
+ * First path segments whose rest is a secret: socket paths carry the login token, downloads and pictures
+ * a capability.
+ */
+const SECRET_BEARING = new Set(['socket', 'files', 'pictures']);
 
 /**
  * Log lines carry the path only (query strings may hold file codes), and no secret part of it. The path
@@ -117,10 +122,12 @@ export async function buildApp(config: Config, given?: Db): Promise<BuiltApp> {
     unitRoutes,
     taskRoutes,
     codeRoutes,
+    scanGunRoutes,
   ]) {
     await app.register(routes);
   }
   await app.register(filesRoutes);
+  await app.register(pictureRoutes);
 
   await app.register(fastifyStatic, {
     root: path.join(STATIC_DIR, 'img'),

@@ -11,6 +11,8 @@ import { listRows } from './domain/rows';
 import { createTask } from './domain/tasks';
 import { currentTeam } from './domain/teams';
 import { openTestStore, type TestStore } from './testing/store';
+import { all } from './testing/sql';
+import { gunScan } from './domain/guns';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let dir: string;
@@ -77,4 +79,28 @@ describe('npm run seed -- <userCode> --task <id> --rows N --codes M', () => {
     },
     20_000,
   );
+});
+
+describe('npm run gun -- add <owner userCode> <name>', () => {
+  it('prints the new gun’s id and its secret once, keeping only a hash of it', async () => {
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'src/cli.ts', 'gun', 'add', 'alice', '一号枪'],
+      {
+        cwd: SERVER_DIR,
+        encoding: 'utf8',
+        env: { ...process.env, KOVANTO_DATA: dir, DATABASE_URL: store.databaseUrl ?? '' },
+      },
+    );
+    expect(run.status, run.stderr).toBe(0);
+    const [, id] = /Scan gun (\d+) "一号枪" added/.exec(run.stdout) ?? [];
+    const [, secret] = /Device secret \(shown this once\): (\S+)/.exec(run.stdout) ?? [];
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const stored = await all(store.db, 'SELECT * FROM scan_guns');
+    expect(stored).toMatchObject([{ id: Number(id), gun_name: '一号枪' }]);
+    expect(JSON.stringify(stored)).not.toContain(secret);
+    // The printed secret is the gun's: it is known, just bound to no task yet.
+    await expect(gunScan(store.db, secret, 'X')).rejects.toThrow('扫码枪未关联任务');
+    await expect(gunScan(store.db, `${secret}x`, 'X')).rejects.toThrow('扫码枪未授权');
+  }, 20_000);
 });

@@ -7,6 +7,8 @@ import { configFromEnv } from './config';
 import { DB_USAGE, dbCommand } from './dbCommand';
 import { createUser, setSecret, userExists, validateSecret } from './domain/accounts';
 import { seedDemo } from './domain/demo';
+import { addGun } from './domain/guns';
+import { simulateGun } from './gunSimulator';
 import { Refusal } from './domain/refusal';
 import { generateSecret } from './domain/secrets';
 import { setTeamSwitches } from './domain/teams';
@@ -23,6 +25,8 @@ const USAGE = `Usage:
   npm run user -- add <userCode> [--name NAME] [--secret-stdin]
   npm run user -- reset <userCode> [--secret-stdin]
   npm run team -- set <owner userCode> key=value [key=value …]
+  npm run gun -- add <owner userCode> <name>
+  npm run gun -- simulate <gunId> <code> [<code> …] [--url <server address>]   (secret on stdin)
   npm run cert -- <host or IP>
   npm run seed -- <userCode>
   npm run seed -- <userCode> --task <taskId> --rows N [--codes M]
@@ -96,6 +100,38 @@ async function team(args: string[]): Promise<void> {
   const conf = await setTeamSwitches(db, ownerCode, assignments);
   console.log(JSON.stringify(conf, null, 2));
   await db.destroy();
+}
+
+async function gun(args: string[]): Promise<void> {
+  const [verb, ...rest] = args;
+  if (verb === 'add') {
+    const [ownerCode, name, ...extra] = rest;
+    if (!ownerCode || !name || extra.length) fail(USAGE);
+    const db = await open();
+    try {
+      const { id, secret } = await addGun(db, ownerCode, name);
+      console.log(`Scan gun ${id} "${name}" added.`);
+      console.log(`Device secret (shown this once): ${secret}`);
+    } finally {
+      await db.destroy();
+    }
+  } else if (verb === 'simulate') {
+    const url = takeOption(rest, '--url');
+    const [gunId, ...codes] = rest;
+    if (!gunId || !/^[1-9]\d*$/.test(gunId) || codes.length === 0) fail(USAGE);
+    const config = configFromEnv();
+    const base = (url ?? config.publicUrl ?? `http://127.0.0.1:${config.port}`).replace(/\/+$/, '');
+    const failed = await simulateGun(base, readStdin().trim(), codes, (line) =>
+      console.log(`gun ${gunId}: ${line}`),
+    ).catch((error: unknown) => {
+      // fetch reports an unreachable server as a TypeError.
+      if (error instanceof TypeError) fail(`No server answers at ${base} (give it with --url).`);
+      throw error;
+    });
+    if (failed) process.exit(1);
+  } else {
+    fail(USAGE);
+  }
 }
 
 function cert(args: string[]): void {
@@ -187,6 +223,7 @@ async function run(command: string | undefined, args: string[]): Promise<void> {
   if (command === 'user') await user(args);
   else if (command === 'team') await team(args);
   else if (command === 'cert') cert(args);
+  else if (command === 'gun') await gun(args);
   else if (command === 'seed') await seed(args);
   else if (command === 'db') await dbCommand(args, configFromEnv().dataDir);
   else fail(USAGE);

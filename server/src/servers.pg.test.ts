@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Envelope, LoginRecord, StockTask, Warehouse } from '@kovanto/contract';
-import { catalogue } from '@kovanto/contract';
+import { catalogue, directPaths } from '@kovanto/contract';
+import WebSocket from 'ws';
+import { addGun } from './domain/guns';
 import { resolveSalt } from './app';
 import { createUser } from './domain/accounts';
 import { completeTask } from './domain/completion';
@@ -164,5 +166,33 @@ describe('two servers on one database', () => {
     } finally {
       await other.destroy();
     }
+  });
+
+  it('tell the sockets every server holds of a gun scan any of them took', async () => {
+    const gun = await addGun(db, 'alice', '枪');
+    const task = await createTask(db, team, userId, { type: 3, taskName: '扫码枪' });
+    expect(await call(servers[0], 'scanGunUse', { gunId: gun.id, taskId: task, scanType: 2 })).toMatchObject({
+      code: 0,
+    });
+    const heard = await Promise.all(
+      servers.map(async (server) => {
+        const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/socket/${task}/${token}`);
+        const messages: string[] = [];
+        ws.on('message', (data) => messages.push(String(data)));
+        ws.on('close', (code) => messages.push(`closed ${code}`));
+        await new Promise((resolve) => ws.once('open', resolve));
+        return { ws, messages };
+      }),
+    );
+    // The server checks the token and the task once the socket is open.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const res = await fetch(`${servers[0].url}${directPaths.gunScan}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-gun-secret': gun.secret },
+      body: JSON.stringify({ code: 'G1' }),
+    });
+    expect(await res.json()).toMatchObject({ code: 0 });
+    await expect.poll(() => heard.map((h) => h.messages), { timeout: 10_000 }).toEqual([['2'], ['2']]);
+    for (const h of heard) h.ws.terminate();
   });
 });

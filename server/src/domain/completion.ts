@@ -87,12 +87,16 @@ export async function completeTask(
       const location = scope.warehouseId;
       if (stocktake && rules.ignoreNotCheck) await zeroLocation(trx, location);
       const now = formatDateTime();
+      // Per item: rows of a child code and of the item's own code count together.
+      const perItem = new Map<number, number>();
       for (const total of await totalsOf(trx, task.id)) {
         const itemId = rules.ignoreNotReg
           ? await ensureItem(trx, groupId, total, now)
           : await itemIdOf(trx, groupId, total.codeVal);
-        if (itemId === undefined) continue;
-        const quantity = roundQuantity(total.quantity);
+        if (itemId !== undefined) perItem.set(itemId, (perItem.get(itemId) ?? 0) + total.quantity);
+      }
+      for (const [itemId, sum] of perItem) {
+        const quantity = roundQuantity(sum);
         if (task.type === TaskType.inbound) await addStock(trx, location, itemId, quantity);
         else if (task.type === TaskType.outbound) await addStock(trx, location, itemId, -quantity);
         else await setStock(trx, location, itemId, quantity);

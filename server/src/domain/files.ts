@@ -9,10 +9,10 @@ import { formatDateTime } from './time';
 
 /** Files the app downloads by link. */
 export type DownloadKind = 'report' | 'zip';
-/** `cache`: a continuous-scan list handed over for copying, exporting or converting. */
-export type FileKind = DownloadKind | 'cache';
+/** `cache`: a continuous-scan list handed over for copying, exporting or converting; `picture`: an item's. */
+export type FileKind = DownloadKind | 'cache' | 'picture';
 
-const EXTENSIONS: Record<FileKind, string> = { report: 'xlsx', zip: 'zip', cache: 'json' };
+const EXTENSIONS = { report: 'xlsx', zip: 'zip', cache: 'json' } as const;
 
 export const FILES_PATH = '/files/';
 
@@ -27,7 +27,7 @@ export function filesDir(dataDir: string): string {
 }
 
 /** Where a generated file of a code lives, relative to the files folder. */
-export function storedName(kind: FileKind, code: string): string {
+export function storedName(kind: keyof typeof EXTENSIONS, code: string): string {
   return `${kind}/${code}.${EXTENSIONS[kind]}`;
 }
 

@@ -4,6 +4,7 @@ import { inTransaction, type Db } from '../store/db';
 import * as store from '../store/items';
 import { setStock, stockOf } from '../store/stock';
 import { parseOptionalId, parseQuantity } from './input';
+import { teamPictures } from './pictures';
 import { NOT_FOUND, Refusal } from './refusal';
 import { teamConf, type TeamContext } from './teams';
 import { formatDateTime } from './time';
@@ -82,6 +83,8 @@ async function toRecord(
     warehouseCodeNum: warehouseId === null ? codeNum : await stockOf(db, groupId, item.code_val, warehouseId),
     price: item.price,
     createTime: item.create_time,
+    createTimeStr: item.create_time,
+    updateTimeStr: item.update_time || item.create_time,
     imgs: pictureList(item.imgs),
     extendList: JSON.parse(item.extend_list) as AttEntry[],
   };
@@ -128,6 +131,18 @@ export interface ItemInput {
   imgs?: readonly string[];
 }
 
+export const TOO_MANY_PICTURES = `最多${MAX_ITEM_PICTURES}张图片`;
+
+/**
+ * The pictures an item may list: pictures the team uploaded (previews load their addresses directly, so
+ * no other address is kept), at most three.
+ */
+async function ownPictures(db: Db, groupId: number, urls: readonly string[]): Promise<string[]> {
+  const own = await teamPictures(db, groupId, urls);
+  if (own.length > MAX_ITEM_PICTURES) throw new Refusal(TOO_MANY_PICTURES);
+  return own;
+}
+
 const canChangeCode = (perm: readonly string[]) => perm.includes('all') || perm.includes('update_code');
 
 /**
@@ -160,8 +175,7 @@ export async function saveItem(db: Db, team: TeamContext, input: ItemInput): Pro
         code_name: input.codeName ?? '',
         price: price ?? 0,
         extend_list: extendList ?? '[]',
-        // Pictures arrive through their own upload, never as addresses.
-        imgs: '[]',
+        imgs: JSON.stringify(await ownPictures(trx, groupId, input.imgs ?? [])),
         create_time: formatDateTime(),
       });
       if (id === undefined) throw new Refusal(CODE_TAKEN);
@@ -173,15 +187,14 @@ export async function saveItem(db: Db, team: TeamContext, input: ItemInput): Pro
         if (!canChangeCode(team.perm) || conf.openChild !== 1) throw new Refusal(CODE_CHANGE_DENIED);
         if (await taken()) throw new Refusal(CODE_TAKEN);
       }
-      // Only pictures the item holds already stay; at most three.
-      const held = new Set(pictureList(found.imgs));
-      const imgs = input.imgs?.filter((url) => held.has(url)).slice(0, MAX_ITEM_PICTURES);
+      const imgs = input.imgs === undefined ? undefined : await ownPictures(trx, groupId, input.imgs);
       await store.updateItem(trx, found.id, {
         code_val: codeVal,
+        update_time: formatDateTime(),
         ...(input.codeName === undefined ? {} : { code_name: input.codeName }),
         ...(price === undefined ? {} : { price }),
         ...(extendList === undefined ? {} : { extend_list: extendList }),
-        ...(imgs === undefined ? {} : { imgs: JSON.stringify([...new Set(imgs)]) }),
+        ...(imgs === undefined ? {} : { imgs: JSON.stringify(imgs) }),
       });
       item = await store.itemById(trx, groupId, found.id);
     }

@@ -275,3 +275,72 @@ export async function removeRows(
     await store.deleteRow(trx, row.id);
   });
 }
+
+/** What a repeated code does: count up its last row (1), add a row (2) or be refused (3). */
+export const ScanType = { countUp: 1, addRow: 2, refuseRepeat: 3 } as const;
+export const REPEAT_REFUSED = '重复数据,添加失败';
+
+export interface ScannedItem {
+  codeVal: string;
+  codeName: string;
+  price: number;
+  extendList: string;
+  imgs: string;
+}
+
+/**
+ * Records one scan into an open task by the repeat policy, as the scan page would without a location:
+ * the code's rows match by code alone. Returns the row as stored.
+ */
+export async function recordScan(
+  db: Db,
+  groupId: number,
+  taskId: number,
+  userId: number,
+  scanType: number,
+  item: ScannedItem,
+): Promise<SavedRow> {
+  return inTransaction(db, async (trx) => {
+    await requireOpenTask(trx, groupId, taskId);
+    const last = await store.lastRowOf(trx, taskId, item.codeVal);
+    if (last && scanType === ScanType.refuseRepeat) throw new Refusal(REPEAT_REFUSED);
+    if (last && scanType === ScanType.countUp) {
+      const codeNum = roundQuantity(last.code_num + 1);
+      await store.updateRow(trx, last.id, {
+        code_val: last.code_val,
+        code_name: last.code_name,
+        code_num: codeNum,
+        price: last.price,
+        extend_list: last.extend_list,
+        imgs: last.imgs,
+      });
+      await logChanges(trx, taskId, userId, [{ rowId: last.id, codeVal: last.code_val, change: 1 }]);
+      return toRow({ ...last, code_num: codeNum });
+    }
+    if ((await store.rowCount(trx, taskId)) >= MAX_ROWS) throw new Refusal(TOO_MANY_ROWS);
+    const [row] = await storeRows(trx, taskId, userId, [
+      {
+        row_key: null,
+        code_val: item.codeVal,
+        code_name: item.codeName,
+        code_num: 1,
+        price: item.price,
+        extend_list: item.extendList,
+        imgs: item.imgs,
+        create_time: formatDateTime(),
+      },
+    ]);
+    return toRow(row);
+  });
+}
+
+/** The rows of a team's task added after a row id ("" or none: all), in the order added. */
+export async function rowsAfter(
+  db: Db,
+  groupId: number,
+  taskId: number,
+  afterId: number | null,
+): Promise<SavedRow[]> {
+  await requireTask(db, groupId, taskId);
+  return (await store.rowsAfter(db, taskId, afterId ?? 0)).map(toRow);
+}

@@ -2,6 +2,7 @@
 import { type BaseInfo, type Page, type StockTask } from '@kovanto/contract';
 import { countItems } from '../store/items';
 import { userNames } from '../store/accounts';
+import { gunNamesOf } from '../store/guns';
 import { inTransaction, type Db } from '../store/db';
 import * as store from '../store/tasks';
 import { MAX_TASK_FIELDS, NAME_MAX, parseId, parseOptionalId, requireName } from './input';
@@ -50,6 +51,10 @@ export async function toTaskRecords(db: Db, tasks: readonly TaskData[]): Promise
     db,
     tasks.map((t) => t.user_id),
   );
+  const guns = await gunNamesOf(
+    db,
+    tasks.map((t) => t.id),
+  );
   return tasks.map((t) => ({
     id: t.id,
     type: t.type,
@@ -67,7 +72,7 @@ export async function toTaskRecords(db: Db, tasks: readonly TaskData[]): Promise
     reportCode: t.report_code,
     extendList: fieldsOf(t),
     userName: users.get(t.user_id) ?? '',
-    gunName: '',
+    gunName: guns.get(t.id) ?? '',
   }));
 }
 

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { codeInfo, itemBaseList, saveItem } from '../domain/items';
+import { addChild, childList, removeChild } from '../domain/childCodes';
 import { callerOf, endpointRoute, ok } from '../http/endpoint';
 
 export const codeRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -25,5 +26,26 @@ export const codeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.route({
     ...endpointRoute('codeAdd'),
     handler: async (req) => ok(await saveItem(db, callerOf(req).team, req.body)),
+  });
+
+  app.route({
+    ...endpointRoute('codeChildList'),
+    handler: async (req) => ok(await childList(db, callerOf(req).team.groupId, req.query.codeId)),
+  });
+
+  app.route({
+    ...endpointRoute('codeChildAdd'),
+    handler: async (req) => {
+      await addChild(db, callerOf(req).team, req.body.codeId, req.body.codeVal);
+      return ok(null);
+    },
+  });
+
+  app.route({
+    ...endpointRoute('codeChildRemove'),
+    handler: async (req) => {
+      await removeChild(db, callerOf(req).team.groupId, req.query.id);
+      return ok(null);
+    },
   });
 };

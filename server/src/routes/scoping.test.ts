@@ -2,17 +2,42 @@
 // id is answered as if it did not exist, and nothing changes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { all } from '../testing/sql';
-import { catalogue, type EndpointName, type Page, type StockTask, type Warehouse } from '@kovanto/contract';
+import {
+  catalogue,
+  type ChildCode,
+  type EndpointName,
+  type Page,
+  type StockTask,
+  type Warehouse,
+} from '@kovanto/contract';
 import { signHeaders, startHarness, type Harness } from '../testing/harness';
 import { signIn, type TeamFixture } from '../testing/fixtures';
 import { seedStock, seedTaskRows } from '../store/seed';
 import { backgroundJobs } from '../domain/background';
 import { itemIdOf } from '../store/items';
+import { setTeamSwitches } from '../domain/teams';
+import sharp from 'sharp';
+import { storePicture } from '../domain/pictures';
+import { addGun } from '../domain/guns';
+import { pictureUrl } from '../http/links';
 
 let h: Harness;
 let a: TeamFixture;
 let b: TeamFixture;
-const ids = { warehouse: 0, unit: 0, open: 0, open2: 0, inbound: 0, ownTask: 0, row: 0, item: 0 };
+const ids = {
+  warehouse: 0,
+  unit: 0,
+  open: 0,
+  open2: 0,
+  inbound: 0,
+  ownTask: 0,
+  row: 0,
+  item: 0,
+  child: 0,
+  gun: 0,
+  ownGun: 0,
+};
+let picture = '';
 
 beforeAll(async () => {
   h = await startHarness();
@@ -26,6 +51,16 @@ beforeAll(async () => {
   ids.inbound = (await a.task({ type: 3, warehouseId: ids.warehouse })).id;
   [ids.row] = await seedTaskRows(h.services.db, ids.open, [{ codeVal: 'X', codeNum: 1 }]);
   ids.item = (await itemIdOf(h.services.db, a.groupId, 'X'))!;
+  await setTeamSwitches(h.services.db, 'alice', ['openChild=2']);
+  await setTeamSwitches(h.services.db, 'bob', ['openChild=2']);
+  await a.ok('codeChildAdd', { codeId: ids.item, codeVal: 'X-子' });
+  ids.child = (await a.ok<ChildCode[]>('codeChildList', { codeId: ids.item }))[1].id;
+  const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#fff' } })
+    .png()
+    .toBuffer();
+  ids.gun = (await addGun(h.services.db, 'alice', 'A的枪')).id;
+  ids.ownGun = (await addGun(h.services.db, 'bob', 'B的枪')).id;
+  picture = pictureUrl(h.services.publicUrl(), await storePicture(h.services.db, h.dataDir, a.groupId, png));
   await seedTaskRows(h.services.db, ids.inbound, [{ codeVal: 'X', codeNum: 2 }]);
   await a.ok('completeTask', { taskId: ids.inbound, ignoreNotReg: 0, ignoreNotCheck: 0 });
   ids.ownTask = (await b.task({ type: 2 })).id;
@@ -36,6 +71,7 @@ const TABLES = [
   'warehouses',
   'units',
   'items',
+  'item_codes',
   'stock',
   'tasks',
   'task_rows',
@@ -43,6 +79,7 @@ const TABLES = [
   'task_targets',
   'jobs',
   'files',
+  'scan_guns',
 ];
 function snapshot(): Promise<unknown> {
   return Promise.all(TABLES.map((t) => all(h.services.db, `SELECT * FROM ${t}`)));
@@ -96,6 +133,14 @@ describe('another team’s ids', () => {
     ['codeAdd', () => ({ id: ids.item, codeVal: 'X', codeName: '抢来的' })],
     ['codeAdd', () => ({ codeVal: 'NEW', warehouseId: ids.warehouse, warehouseCodeNum: 3 })],
     ['commonCopy', () => ({ taskId: ids.open, dataKey: '', baseModel: 2 })],
+    ['codeChildList', () => ({ codeId: ids.item })],
+    ['codeChildAdd', () => ({ codeId: ids.item, codeVal: 'B的子码' })],
+    ['codeChildRemove', () => ({ id: ids.child })],
+    ['delPic', () => ({ picUrl: picture })],
+    ['scanGunUse', () => ({ gunId: ids.gun, taskId: ids.ownTask, scanType: 1 })],
+    ['scanGunUse', () => ({ gunId: ids.ownGun, taskId: ids.open, scanType: 1 })],
+    ['scanGunUse', () => ({ gunId: '', taskId: ids.open, scanType: 1 })],
+    ['scanUpdateTask', () => ({ taskId: ids.open, taskInfoId: '' })],
   ])('%s answers 数据不存在 and changes nothing', async (name, params) => {
     const before = await snapshot();
     expect(await b.call(name, params())).toEqual({ code: 10001, msg: '数据不存在' });
@@ -108,6 +153,7 @@ describe('another team’s ids', () => {
     expect((await b.ok<Page<unknown>>('unitPage', { pageNum: 1 })).total).toBe(0);
     expect(await b.ok('unitBaseList', { queryKey: '' })).toEqual([]);
     expect(await b.ok('codeBaseList', { queryKey: '' })).toEqual([]);
+    expect((await b.ok<{ id: number }[]>('scanGunList')).map((g) => g.id)).toEqual([ids.ownGun]);
     expect(await b.call('codeInfo', { code: 'X' })).toMatchObject({ code: 0, data: null });
     const tasks = await b.ok<Page<StockTask>>('taskList', { type: 1, pageNum: 1 });
     expect(tasks.total).toBe(0);

@@ -78,7 +78,15 @@ describe('a data folder of the first releases', () => {
     expect(await all(db, 'SELECT name FROM kysely_migration ORDER BY name')).toEqual([
       { name: '0001_initial' },
       { name: '0002_shared_state' },
+      { name: '0003_item_codes' },
+      { name: '0004_scan_guns' },
     ]);
+    // An item of then keeps resolving by its code and reads as updated when it was registered.
+    expect(await one(db, 'SELECT item_id, is_def FROM item_codes WHERE code_val = ?', '0012')).toEqual({
+      item_id: 5,
+      is_def: 2,
+    });
+    expect(await one(db, 'SELECT update_time FROM items WHERE id = 5')).toEqual({ update_time: 'x' });
   });
 
   it('opens a second time without running a step again', async () => {
@@ -86,6 +94,6 @@ describe('a data folder of the first releases', () => {
     db = await openStore({ dataDir: dir });
     await db.destroy();
     db = await openStore({ dataDir: dir });
-    expect(await all(db, 'SELECT COUNT(*) AS n FROM kysely_migration')).toEqual([{ n: 2 }]);
+    expect(await all(db, 'SELECT COUNT(*) AS n FROM kysely_migration')).toEqual([{ n: 4 }]);
   });
 });

@@ -201,9 +201,44 @@ const sharedState: Step = (t) => [
   'CREATE INDEX login_failures_at ON login_failures(at)',
 ];
 
+// Every code of an item (its own, is_def 2, and child codes, is_def 1) in one table, so one unique index
+// keeps codes unique per team across main and child codes.
+const itemCodes: Step = (t) => [
+  `CREATE TABLE item_codes (
+    id ${t.id},
+    group_id ${t.big} NOT NULL REFERENCES "groups"(id) ON DELETE CASCADE,
+    item_id ${t.big} NOT NULL REFERENCES items(id) ON DELETE CASCADE,
+    code_val TEXT NOT NULL,
+    is_def INTEGER NOT NULL,
+    UNIQUE (group_id, code_val)
+  )`,
+  'CREATE INDEX item_codes_item ON item_codes(item_id, id)',
+  'INSERT INTO item_codes (group_id, item_id, code_val, is_def) SELECT group_id, id, code_val, 2 FROM items ORDER BY id',
+  "ALTER TABLE items ADD COLUMN update_time TEXT NOT NULL DEFAULT ''",
+  'UPDATE items SET update_time = create_time',
+];
+
+// Scan guns of a team; a gun is bound to at most one task and a task has at most one gun.
+const scanGuns: Step = (t) => [
+  `CREATE TABLE scan_guns (
+    id ${t.id},
+    group_id ${t.big} NOT NULL REFERENCES "groups"(id) ON DELETE CASCADE,
+    gun_name TEXT NOT NULL,
+    secret_hash TEXT NOT NULL UNIQUE,
+    task_id ${t.big} UNIQUE REFERENCES tasks(id) ON DELETE SET NULL,
+    scan_type INTEGER NOT NULL DEFAULT 1,
+    bound_user_id ${t.big} REFERENCES users(id) ON DELETE SET NULL,
+    last_seen ${t.big} NOT NULL DEFAULT 0,
+    create_time TEXT NOT NULL
+  )`,
+  'CREATE INDEX scan_guns_group ON scan_guns(group_id, id)',
+];
+
 const steps: [string, Step][] = [
   ['0001_initial', initial],
   ['0002_shared_state', sharedState],
+  ['0003_item_codes', itemCodes],
+  ['0004_scan_guns', scanGuns],
 ];
 
 function toMigration(step: Step): Migration {

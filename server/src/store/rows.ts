@@ -132,3 +132,26 @@ export async function insertLogs(db: Db, entries: readonly LogEntry[]): Promise<
       .execute();
   }
 }
+
+/** The newest row of a code in a task. */
+export function lastRowOf(db: Db, taskId: number, codeVal: string): Promise<RowData | undefined> {
+  return db
+    .selectFrom('task_rows')
+    .selectAll()
+    .where('task_id', '=', taskId)
+    .where('code_val', '=', codeVal)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+/** The rows of a task added after a row id, in the order added. */
+export function rowsAfter(db: Db, taskId: number, afterId: number): Promise<RowData[]> {
+  return db
+    .selectFrom('task_rows')
+    .selectAll()
+    .where('task_id', '=', taskId)
+    .where('id', '>', afterId)
+    .orderBy('id')
+    .execute();
+}

@@ -73,6 +73,16 @@ export interface ItemsTable {
   extend_list: Generated<string>;
   imgs: Generated<string>;
   create_time: string;
+  update_time: Generated<string>;
+}
+
+export interface ItemCodesTable {
+  id: Generated<number>;
+  group_id: number;
+  item_id: number;
+  code_val: string;
+  /** 2: the item's own code; 1: a child code. */
+  is_def: number;
 }
 
 export interface StockTable {
@@ -153,6 +163,20 @@ export interface FilesTable {
   create_time: string;
 }
 
+export interface ScanGunsTable {
+  id: Generated<number>;
+  group_id: number;
+  gun_name: string;
+  secret_hash: string;
+  task_id: number | null;
+  scan_type: Generated<number>;
+  /** The user who bound it: its scans are counted as theirs. */
+  bound_user_id: number | null;
+  /** Epoch ms of its last scan. */
+  last_seen: Generated<number>;
+  create_time: string;
+}
+
 export interface LoginFailuresTable {
   id: Generated<number>;
   /** The limited thing: "code:<userCode>" or "ip:<address>". */
@@ -169,6 +193,7 @@ export interface Database {
   warehouses: WarehousesTable;
   units: UnitsTable;
   items: ItemsTable;
+  item_codes: ItemCodesTable;
   stock: StockTable;
   tasks: TasksTable;
   task_rows: TaskRowsTable;
@@ -178,4 +203,5 @@ export interface Database {
   jobs: JobsTable;
   files: FilesTable;
   login_failures: LoginFailuresTable;
+  scan_guns: ScanGunsTable;
 }

@@ -13,6 +13,8 @@ function fullItem(seed: ItemSeed | undefined): ItemRecord | null {
     warehouseCodeNum: seed.codeNum ?? 0,
     price: 0,
     createTime: '2026-01-01 00:00:00',
+    createTimeStr: '2026-01-01 00:00:00',
+    updateTimeStr: '2026-01-01 00:00:00',
     imgs: [],
     extendList: [],
     ...seed,

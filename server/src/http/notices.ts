@@ -1,0 +1,57 @@
+// The scan pages' notice sockets, per task. A gun scan sends "2" on every socket open for its task; with
+// several servers on PostgreSQL the notice goes through the database so each server tells its own.
+import type { WebSocket } from 'ws';
+import type { Db } from '../store/db';
+import { isPostgresUrl } from '../store/db';
+import { listenForTasks, notifyTask } from '../store/notices';
+
+/** What a socket is sent when a gun added rows to its task. */
+export const ROWS_ADDED = '2';
+
+export class TaskNotices {
+  private readonly sockets = new Map<number, Set<WebSocket>>();
+  private stopListening: (() => Promise<void>) | undefined;
+
+  private constructor(private readonly db: Db) {}
+
+  /** On PostgreSQL it listens for the notices of every server; `onError` hears a lost listener. */
+  static async start(db: Db, databaseUrl: string | undefined, onError: (err: Error) => void) {
+    const notices = new TaskNotices(db);
+    if (isPostgresUrl(databaseUrl)) {
+      notices.stopListening = await listenForTasks(databaseUrl, (id) => notices.deliver(id), onError);
+    }
+    return notices;
+  }
+
+  add(taskId: number, socket: WebSocket): void {
+    const open = this.sockets.get(taskId) ?? new Set<WebSocket>();
+    open.add(socket);
+    this.sockets.set(taskId, open);
+    socket.once('close', () => {
+      open.delete(socket);
+      if (open.size === 0 && this.sockets.get(taskId) === open) this.sockets.delete(taskId);
+    });
+  }
+
+  /** Every socket this server holds, for the keep-alive round. */
+  all(): WebSocket[] {
+    return [...this.sockets.values()].flatMap((set) => [...set]);
+  }
+
+  /** Tells the task's pages on every server. */
+  async publish(taskId: number): Promise<void> {
+    if (this.stopListening) await notifyTask(this.db, taskId);
+    else this.deliver(taskId);
+  }
+
+  private deliver(taskId: number): void {
+    for (const socket of this.sockets.get(taskId) ?? []) {
+      if (socket.readyState === socket.OPEN) socket.send(ROWS_ADDED);
+    }
+  }
+
+  async stop(): Promise<void> {
+    for (const socket of this.all()) socket.terminate();
+    await this.stopListening?.();
+  }
+}

@@ -1,0 +1,96 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import fastifyWebsocket from '@fastify/websocket';
+import { Type } from 'typebox';
+import type { WebSocket } from 'ws';
+import { directPaths } from '@kovanto/contract';
+import { gunList, gunScan, useGun } from '../domain/guns';
+import { rowsAfter } from '../domain/rows';
+import { currentTeam } from '../domain/teams';
+import { findTask } from '../store/tasks';
+import { callerOf, endpointRoute, ok } from '../http/endpoint';
+import { TaskNotices } from '../http/notices';
+
+/** Close codes the app does not retry: the token is not valid, or the task is not the user's team's. */
+export const CLOSE_TOKEN = 4401;
+export const CLOSE_TASK = 4404;
+const PING_EVERY_MS = 30_000;
+
+export const scanGunRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db } = app;
+  const notices = await TaskNotices.start(db, app.config.databaseUrl, (err) =>
+    app.log.warn({ err: { message: err.message } }, 'gun notice listener failed'),
+  );
+  await app.register(fastifyWebsocket, { options: { maxPayload: 1024 } });
+
+  // A socket that missed the last ping is gone (a phone that lost its network never says goodbye).
+  const alive = new WeakSet<WebSocket>();
+  const pings = setInterval(() => {
+    for (const socket of notices.all()) {
+      if (!alive.has(socket)) {
+        socket.terminate();
+        continue;
+      }
+      alive.delete(socket);
+      socket.ping();
+    }
+  }, PING_EVERY_MS);
+  pings.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(pings);
+    await notices.stop();
+  });
+
+  // The path carries the login token: it is kept out of every log line (see redactPath).
+  app.get(
+    `${directPaths.socket}:taskId/:token`,
+    { websocket: true, schema: { params: Type.Object({ taskId: Type.String(), token: Type.String() }) } },
+    async (socket, req) => {
+      const user = await app.accounts.authenticate(req.params.token);
+      if (!user) return socket.close(CLOSE_TOKEN, 'token');
+      const taskId = Number(req.params.taskId);
+      const team = await currentTeam(db, user.id);
+      const task = Number.isSafeInteger(taskId) ? await findTask(db, team.groupId, taskId) : undefined;
+      if (!task) return socket.close(CLOSE_TASK, 'task');
+      alive.add(socket);
+      socket.on('pong', () => alive.add(socket));
+      notices.add(taskId, socket);
+    },
+  );
+
+  // Posted by the gun itself: its secret stands in for a session and a signature.
+  app.post(
+    directPaths.gunScan,
+    { schema: { body: Type.Object({ code: Type.String({ title: '编码', maxLength: 1000 }) }) } },
+    async (req) => {
+      const secret = req.headers['x-gun-secret'];
+      const { taskId } = await gunScan(db, typeof secret === 'string' ? secret : '', req.body.code);
+      await notices.publish(taskId);
+      return ok(null);
+    },
+  );
+
+  app.route({
+    ...endpointRoute('scanGunList'),
+    handler: async (req) => ok(await gunList(db, callerOf(req).team.groupId)),
+  });
+
+  app.route({
+    ...endpointRoute('scanGunUse'),
+    handler: async (req) => {
+      const { team, user } = callerOf(req);
+      const { gunId, taskId, scanType } = req.query;
+      await useGun(db, team, user.id, { gunId: gunId === '' ? null : gunId, taskId, scanType });
+      return ok(null);
+    },
+  });
+
+  app.route({
+    ...endpointRoute('scanUpdateTask'),
+    handler: async (req) => {
+      const { taskId, taskInfoId } = req.query;
+      const after = taskInfoId === undefined || taskInfoId === '' ? null : taskInfoId;
+      const dataList = await rowsAfter(db, callerOf(req).team.groupId, taskId, after);
+      return ok({ update: dataList.length > 0, dataList });
+    },
+  });
+};

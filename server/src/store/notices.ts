@@ -1,0 +1,67 @@
+// Notices between the servers of one PostgreSQL database: a gun scan taken by one server must reach the
+// scan pages whose sockets another server holds.
+import { sql } from 'kysely';
+import pg from 'pg';
+import type { Db } from './db';
+
+const CHANNEL = 'kovanto_task_rows';
+const RETRY_FIRST_MS = 500;
+const RETRY_MAX_MS = 30_000;
+
+/** Tells every listening server that a task has new rows. */
+export async function notifyTask(db: Db, taskId: number): Promise<void> {
+  await sql`SELECT pg_notify(${CHANNEL}, ${String(taskId)})`.execute(db);
+}
+
+/**
+ * Listens for tasks with new rows on a connection of its own, opened again whenever it is lost (a
+ * database restart, an administrator ending it) and tried again while it cannot be opened; `onError`
+ * hears each loss. Answers how to stop.
+ */
+export async function listenForTasks(
+  databaseUrl: string,
+  onTask: (taskId: number) => void,
+  onError: (err: Error) => void,
+): Promise<() => Promise<void>> {
+  let stopped = false;
+  let client: pg.Client | undefined;
+  let retry: NodeJS.Timeout | undefined;
+  let wait = RETRY_FIRST_MS;
+
+  const connect = async (): Promise<void> => {
+    const next = new pg.Client({ connectionString: databaseUrl });
+    let lost = false;
+    const reconnect = (err: Error) => {
+      if (lost || stopped) return;
+      lost = true;
+      onError(err);
+      void next.end().catch(onError);
+      retry = setTimeout(() => {
+        wait = Math.min(wait * 2, RETRY_MAX_MS);
+        void connect();
+      }, wait);
+      retry.unref();
+    };
+    next.on('error', reconnect);
+    next.on('end', () => reconnect(new Error('notice connection ended')));
+    next.on('notification', (message) => {
+      const taskId = Number(message.payload);
+      if (message.channel === CHANNEL && Number.isSafeInteger(taskId)) onTask(taskId);
+    });
+    client = next;
+    try {
+      await next.connect();
+      await next.query(`LISTEN ${CHANNEL}`);
+      wait = RETRY_FIRST_MS;
+    } catch (err) {
+      reconnect(err instanceof Error ? err : new Error(String(err)));
+    }
+  };
+
+  await connect();
+  return async () => {
+    stopped = true;
+    clearTimeout(retry);
+    await client?.end();
+  };
+}
