@@ -457,6 +457,7 @@ export class Outbox {
 
   /** The reason the service refused clearing the task (or deleting it), while that stands. */
   taskRefusal(taskId: Id): string | undefined {
+    if (!this.entries.anyRefused()) return undefined;
     for (const e of this.entries.values())
       if (e.taskId === taskId && e.op === 'removeAll' && e.refused && sameAccount(e, this.account))
         return e.refused.msg;
