@@ -102,13 +102,15 @@ export class FakeScanService implements Http {
   async request(req: HttpRequest): Promise<HttpResponse> {
     if (this.holding) await new Promise<void>((go) => this.held.push(go));
     const path = new URL(req.url).pathname;
-    await this.lagging(path, 'request');
+    const requestLag = this.lagging(path, 'request');
+    if (requestLag) await requestLag; // awaited only when set: the benchmark times these answers
     if (!this.online) throw new TypeError('Failed to fetch');
     this.calls.push(req);
     const refusal = this.refuse.get(path);
     if (refusal) return { status: 200, body: { ...refusal, data: null } };
     const data = this.answer(path, (req.data ?? {}) as Record<string, unknown>);
-    await this.lagging(path, 'answer');
+    const answerLag = this.lagging(path, 'answer');
+    if (answerLag) await answerLag;
     return { status: 200, body: { code: 0, msg: '', data } };
   }
 
