@@ -232,6 +232,10 @@ export class Outbox {
   private release: (() => void) | undefined;
   private stopped = false;
   private pumping = false;
+  /** Loads of a task's rows under way: sending waits so that no answer falls between list and overlay. */
+  private paused = 0;
+  /** Answers taken in so far: a load that saw one arrive fetches its list again. */
+  private answers = 0;
   private inFlight: { key: RecordKey; dropped: boolean } | undefined;
   private lastKey = 0;
   private chain: Promise<void> = Promise.resolve();
@@ -388,6 +392,8 @@ export class Outbox {
     const seen = new Set<string>();
     for (const e of this.entries.values()) {
       if (e.taskId !== taskId) continue;
+      // A refused removal did not happen: the service still holds those rows, and they show (marked).
+      if (e.refused && e.op !== 'save') continue;
       if (e.op === 'removeAll') {
         rows = [];
         at.clear();
@@ -420,6 +426,42 @@ export class Outbox {
       }
     }
     return [...rows, ...added].filter((r) => !removed.has(rowKeyOf(r)));
+  }
+
+  /**
+   * Loads the task's rows with the waiting changes laid over them in one step: no change is sent
+   * while the list is fetched, and when the answer of a change already on its way came meanwhile
+   * (the list may predate it) the list is fetched again. `apply` gets the rows before anything else
+   * can be answered. False when the list did not come.
+   */
+  async load(
+    taskId: Id,
+    fetchRows: () => Promise<readonly SavedRow[] | undefined>,
+    apply: (rows: SavedRow[]) => void,
+  ): Promise<boolean> {
+    this.paused++;
+    try {
+      for (;;) {
+        const seen = this.answers;
+        const served = await fetchRows();
+        if (served === undefined) return false;
+        if (this.answers !== seen) continue;
+        apply(this.restore(taskId, served));
+        return true;
+      }
+    } finally {
+      this.paused--;
+      this.pump();
+    }
+  }
+
+  /** The reason the service refused clearing the task (or deleting it), while that stands. */
+  taskRefusal(taskId: Id): string | undefined {
+    if (!this.entries.anyRefused()) return undefined;
+    for (const e of this.entries.values())
+      if (e.taskId === taskId && e.op === 'removeAll' && e.refused && sameAccount(e, this.account))
+        return e.refused.msg;
+    return undefined;
   }
 
   /** Sends a row's refused changes again (after the user fixed the cause). */
@@ -542,7 +584,8 @@ export class Outbox {
   }
 
   private pump(): void {
-    if (this.pumping || this.stopped || !this.holdsLock || this.expired || this.retryTimer) return;
+    if (this.pumping || this.stopped || !this.holdsLock || this.expired || this.retryTimer || this.paused)
+      return;
     this.pumping = true;
     void this.drain().finally(() => {
       this.pumping = false;
@@ -551,7 +594,7 @@ export class Outbox {
 
   private async drain(): Promise<void> {
     for (;;) {
-      if (this.stopped || this.expired) return;
+      if (this.stopped || this.expired || this.paused) return;
       const found = this.next();
       if (!found) return;
       const goOn = await this.sendOne(...found);
@@ -584,6 +627,7 @@ export class Outbox {
       outcome = { kind: 'transport' };
     }
     this.inFlight = undefined;
+    if (outcome.kind === 'ok' || outcome.kind === 'refused') this.answers++;
     if (flight.dropped) {
       // A clear or removal came after this change: whatever it answered no longer applies.
       this.entries.delete(key);

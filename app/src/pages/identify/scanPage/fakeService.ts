@@ -38,6 +38,12 @@ export class FakeScanService implements Http {
   calls: HttpRequest[] = [];
   /** Reply code per path, for refusals. */
   refuse = new Map<string, { code: number; msg: string }>();
+  /**
+   * Per path, until `letThrough(path)`: its requests wait before they reach the service ('request'),
+   * or reach it at once and their answers wait ('answer').
+   */
+  lag = new Map<string, 'request' | 'answer'>();
+  private lagged: Array<{ path: string; go: () => void }> = [];
   private nextId = 1;
   private held: Array<() => void> = [];
 
@@ -83,14 +89,30 @@ export class FakeScanService implements Http {
     return this.calls.filter((c) => new URL(c.url).pathname === path);
   }
 
+  letThrough(path: string): void {
+    this.lag.delete(path);
+    const go = this.lagged.filter((l) => l.path === path);
+    this.lagged = this.lagged.filter((l) => l.path !== path);
+    for (const l of go) l.go();
+  }
+
+  private lagging(path: string, at: 'request' | 'answer'): Promise<void> | undefined {
+    if (this.lag.get(path) !== at) return undefined;
+    return new Promise<void>((go) => this.lagged.push({ path, go }));
+  }
+
   async request(req: HttpRequest): Promise<HttpResponse> {
     if (this.holding) await new Promise<void>((go) => this.held.push(go));
+    const path = new URL(req.url).pathname;
+    const requestLag = this.lagging(path, 'request');
+    if (requestLag) await requestLag; // awaited only when set: the benchmark times these answers
     if (!this.online) throw new TypeError('Failed to fetch');
     this.calls.push(req);
-    const path = new URL(req.url).pathname;
     const refusal = this.refuse.get(path);
     if (refusal) return { status: 200, body: { ...refusal, data: null } };
     const data = this.answer(path, (req.data ?? {}) as Record<string, unknown>);
+    const answerLag = this.lagging(path, 'answer');
+    if (answerLag) await answerLag;
     return { status: 200, body: { code: 0, msg: '', data } };
   }
 

@@ -602,6 +602,98 @@ describe('rows reach the service', () => {
     ]);
   });
 
+  it.each([
+    ['the phone is offline and reloaded before the network is back', true],
+    ['the service does not answer and the page is reloaded once it does', false],
+  ])('looks up a row recorded without its lookup after a reload: %s', async (_case, phoneOffline) => {
+    svc.items.set('X', { codeVal: 'X', codeName: '叉', price: 2 });
+    await open({ type: '1', id: '1' });
+    if (phoneOffline) offline(true);
+    else svc.online = false;
+    await wedge('X');
+    await settle(500);
+    if (!phoneOffline) svc.online = true;
+    await reload({ type: '1', id: '1' });
+    if (phoneOffline) offline(false);
+    await settle(60_000);
+    const named = (rows: ReadonlyArray<{ codeVal: string; codeNum: unknown; codeName?: string }>) =>
+      rows.map((r) => `${r.codeVal}:${r.codeNum}:${r.codeName}`);
+    expect(named(page.list)).toEqual(['X:1:叉']);
+    expect(named(svc.stored(1))).toEqual(['X:1:叉']);
+    // Once answered the mark is gone: the next load asks no more.
+    const asked = svc.sent('/api/code/codeInfo').length;
+    await reload({ type: '1', id: '1' });
+    await settle(60_000);
+    expect(svc.sent('/api/code/codeInfo')).toHaveLength(asked);
+  });
+
+  it.each([
+    // The list is taken before the waiting insert lands and heard after its answer.
+    ['the list', { '/api/task/dataSave': 'request', '/api/task/dataList': 'answer' } as const],
+    // The insert lands first and the list shows it; the insert's answer is heard after the list.
+    ['the insert', { '/api/task/dataSave': 'answer' } as const],
+  ])('never hides a waiting row while the page loads, when %s is heard last', async (_case, lags) => {
+    await open({ type: '1', id: '1' });
+    offline(true);
+    await wedge('A');
+    page.onUnload();
+    resetScanOutbox();
+    offline(false);
+    for (const [path, at] of Object.entries(lags)) svc.lag.set(path, at);
+    page = reactive(new ScanPage()) as ScanPage;
+    page.onLoad({ type: '1', id: '1' });
+    show(page);
+    const seen: string[][] = [];
+    const watch = async () => {
+      for (let i = 0; i < 10; i++) {
+        await vi.advanceTimersByTimeAsync(10);
+        if (page.ready) seen.push(shown());
+      }
+    };
+    await watch();
+    expect(svc.sent('/api/task/dataList')).toHaveLength(2); // the first load's and this one's
+    for (const path of ['/api/task/dataSave', '/api/task/dataList']) {
+      svc.letThrough(path);
+      await watch();
+    }
+    await settle(60_000);
+    seen.push(shown());
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen.filter((s) => s.join() !== 'A:1')).toEqual([]);
+    expect(storedRows()).toEqual(['A:1']);
+  });
+
+  it.each([
+    ['clear', -1],
+    ['row delete', 0],
+  ])(
+    'keeps the rows of a refused %s, marked "未同步" with its reason, also after a reload',
+    async (_case, which) => {
+      await open({ type: '1', id: '1' });
+      await wedge('A');
+      await wedge('B');
+      svc.refuse.set('/api/task/dataRemove', { code: 10001, msg: '任务已完成' });
+      void page.removeInfo(which);
+      p.ui.lastModal().answer(true);
+      await settle(1000);
+      expect(toasts()).toContain('未同步: 任务已完成');
+      for (let round = 0; round < 2; round++) {
+        expect(shown()).toEqual(['A:1', 'B:1']);
+        const marks = page.list.map((r) => page.markOf(r)?.state);
+        if (which === -1) {
+          expect(page.clearRefused).toBe('任务已完成');
+          expect(marks).toEqual([undefined, undefined]);
+        } else {
+          expect(page.clearRefused).toBe('');
+          expect(marks).toEqual(['refused', undefined]);
+        }
+        expect(page.pending).toBe(0);
+        await reload({ type: '1', id: '1' });
+      }
+      expect(storedRows()).toEqual(['A:1', 'B:1']);
+    },
+  );
+
   it('refuses completion, merging and transforming of a task with rows still on this device', async () => {
     await open({ type: '3', id: '1' });
     offline(true);

@@ -25,6 +25,7 @@ import { settings } from '../../../service/settings';
 import { noteAccount, scanOutbox } from '../../../service/scanOutbox';
 import { newRowKey, rowKeyOf, type Outbox, type OutboxEvent, type RowMark } from '../../../service/outbox';
 import { ScanCache } from '../../../service/scanCache';
+import { LaterLookups, type LaterLookup } from '../../../service/laterLookups';
 import { settle } from '../../../platform/storage';
 import { storedConf, storedLogin } from '../../../model/session';
 import { ExtractionPattern, passesPrefix } from '../../../model/codeRules';
@@ -107,8 +108,8 @@ interface Internals {
   offOutbox?: () => void;
   offNetwork?: () => void;
   pattern: ExtractionPattern;
-  /** Task rows recorded without their lookup: looked up once the network is back. */
-  unresolved: Set<string>;
+  /** Task rows recorded without their lookup, kept across reloads: looked up once the network is back. */
+  later?: LaterLookups;
   resolving: boolean;
   taskLoaded: boolean;
   /** New rows decided but not yet in the list: they count toward the row cap. */
@@ -144,6 +145,8 @@ export class ScanPage {
   ready = false;
   /** Changes of the task waiting for the service ("待同步 N"). */
   pending = 0;
+  /** Why the service refused clearing the rows, while that stands: the list shows what it still holds. */
+  clearRefused = '';
   marksVersion = 0;
 
   info: EditedRow | null = null;
@@ -186,7 +189,6 @@ export class ScanPage {
     byKey: new Map(),
     work: Promise.resolve(),
     pattern: new ExtractionPattern(),
-    unresolved: new Set(),
     resolving: false,
     taskLoaded: false,
     incoming: 0,
@@ -234,8 +236,11 @@ export class ScanPage {
       watchNetwork();
       if (!online) return;
       // A task page opened without the service loads its rows now, then looks up what waited.
-      if (this.raw.outbox && this.hasTask && !this.raw.taskLoaded) void this.enqueue(() => this.fetchTask());
-      void this.resolveLater();
+      const rowsIn =
+        this.raw.outbox && this.hasTask && !this.raw.taskLoaded
+          ? this.enqueue(() => this.fetchTask())
+          : Promise.resolve();
+      void rowsIn.then(() => this.resolveLater());
     });
     this.raw.loaded =
       this.pageType === CONTINUOUS ? this.loadCache(storage.get(LEGACY_CACHE_KEY)) : this.loadTask();
@@ -250,9 +255,16 @@ export class ScanPage {
     await noteAccount();
     this.raw.outbox = outbox;
     this.raw.offOutbox = outbox.on((e) => this.onOutbox(e));
-    if (this.hasTask) await this.fetchTask();
+    if (this.hasTask) {
+      const later = new LaterLookups(platform().records.open<LaterLookup>('laterLookups'), this.taskId);
+      await later.load();
+      this.raw.later = later;
+      await this.fetchTask();
+    }
     this.pending = outbox.pendingCount(this.taskId);
+    this.clearRefused = outbox.taskRefusal(this.taskId) ?? '';
     this.ready = true;
+    if (this.isConnected) void this.resolveLater();
   }
 
   /** The task and its rows, with this device's waiting changes laid over them. */
@@ -263,10 +275,14 @@ export class ScanPage {
     this.baseInfo = { ...t, baseExt: t.extendList.map((k) => ({ attKey: k, attVal: '' })) };
     this.operable = t.status === TaskStatus.open;
     if (this.pageType === 1) this.navTitle = `${this.advanced ? '高盘-' : '普盘-'}${t.taskName}`;
-    const rows = (await call('taskDataList', { taskId: this.taskId })) as CallOutcome<TaskRow[]>;
-    if (rows.kind !== 'ok' || !Array.isArray(rows.data)) return;
-    this.raw.taskLoaded = true;
-    this.resetRows(this.outboxOf().restore(this.taskId, rows.data) as ScanRow[]);
+    const listed = async () => {
+      const rows = (await call('taskDataList', { taskId: this.taskId })) as CallOutcome<TaskRow[]>;
+      return rows.kind === 'ok' && Array.isArray(rows.data) ? rows.data : undefined;
+    };
+    const loaded = await this.outboxOf().load(this.taskId, listed, (rows) =>
+      this.resetRows(rows as ScanRow[]),
+    );
+    if (loaded) this.raw.taskLoaded = true;
   }
 
   private async loadCache(legacy: unknown): Promise<void> {
@@ -505,8 +521,9 @@ export class ScanPage {
     return bareRow(code, raw, this.baseInfo.baseExt);
   }
 
-  private laterLookup(row: ScanRow): ScanRow {
-    this.raw.unresolved.add(this.keyOf(row));
+  /** Marks a task row for a lookup once the service answers; the mark is stored before the row shows. */
+  private async laterLookup(row: ScanRow): Promise<ScanRow> {
+    await this.raw.later?.mark(this.keyOf(row));
     return row;
   }
 
@@ -548,7 +565,7 @@ export class ScanPage {
       const policy = this.scanSet.repeatIndex;
       const twin = policy !== 1 ? this.rows.lastMatch(row.codeVal, this.newPlace) : undefined;
       if (twin && source !== EDITOR_SAVE) {
-        this.raw.unresolved.delete(this.keyOf(row));
+        await this.raw.later?.unmark(this.keyOf(row));
         if (policy === 2) platform().ui.toast({ title: '重复数据,添加失败', icon: 'none', duration: 3500 });
         else await this.commitChange(twin, { codeNum: totalPart(twin.codeNum) + 1 });
         return;
@@ -644,9 +661,13 @@ export class ScanPage {
           platform().ui.toast({ title: '成功', icon: 'none', duration: 600 });
         break;
       }
-      case 'refused':
+      case 'refused': {
         platform().ui.toast({ title: `未同步: ${e.msg}`, icon: 'none', duration: 2500 });
+        // A refused removal did not happen: the rows it took from the screen come back, marked.
+        const row = e.rowKey === undefined ? undefined : this.raw.byKey.get(e.rowKey);
+        if (!row || this.rows.indexOf(row) < 0) void this.enqueue(() => this.fetchTask());
         break;
+      }
       case 'expired':
       case 'removed':
       case 'removedAll':
@@ -654,33 +675,38 @@ export class ScanPage {
         break;
     }
     this.pending = outbox.pendingCount(this.taskId);
+    this.clearRefused = outbox.taskRefusal(this.taskId) ?? '';
     this.marksVersion++;
   }
 
   /** Looks up the task rows recorded without an answer, now that the network is back. */
   private async resolveLater(): Promise<void> {
-    if (this.raw.resolving || !this.hasTask) return;
+    const later = this.raw.later;
+    // Until the task's rows are in, a marked row cannot be told from one that went.
+    if (this.raw.resolving || !later || !this.raw.taskLoaded || later.size === 0) return;
     this.raw.resolving = true;
     try {
-      for (const key of [...this.raw.unresolved]) {
+      for (const key of later.rowKeys()) {
         const row = this.raw.byKey.get(key);
         if (!row || this.rows.indexOf(row) < 0) {
-          this.raw.unresolved.delete(key);
+          await later.unmark(key);
           continue;
         }
         const found = await lookup(row.codeVal, this.scanSet.inStore ? 0 : 1);
         if (found.kind === 'transport' || found.kind === 'timeout' || found.kind === 'expired') return;
-        this.raw.unresolved.delete(key);
+        await later.unmark(key);
         if (found.kind !== 'ok') continue;
-        await this.enqueue(() => this.applyLookup(row, found.data));
+        // By key: the rows may have been loaded again while the lookup was out.
+        await this.enqueue(() => this.applyLookup(key, found.data));
       }
     } finally {
       this.raw.resolving = false;
     }
   }
 
-  private async applyLookup(row: ScanRow, item: ItemRecord | null): Promise<void> {
-    if (this.rows.indexOf(row) < 0) return;
+  private async applyLookup(key: string, item: ItemRecord | null): Promise<void> {
+    const row = this.raw.byKey.get(key);
+    if (!row || this.rows.indexOf(row) < 0) return;
     if (!item) {
       if (this.scanSet.inStore) this.inStoreFailed(row.codeVal, true);
       return;
@@ -728,7 +754,7 @@ export class ScanPage {
       await this.enqueue(async () => {
         if (this.hasTask) await this.outboxOf().removeAll(this.taskId, -1);
         else await this.raw.cache?.clear();
-        this.raw.unresolved.clear();
+        await this.raw.later?.clear();
         this.resetRows([]);
       });
       return;
@@ -737,6 +763,7 @@ export class ScanPage {
       if (!(await ui.modal({ title: '提示', content: '确认删除本次统计？' }))) return;
       await this.enqueue(async () => {
         await this.outboxOf().removeAll(this.taskId, -2);
+        await this.raw.later?.clear();
         this.resetRows([]);
       });
       const below = nav.below() as { setRefreshList?: () => void } | undefined;
