@@ -11,6 +11,7 @@ import {
   type DatabaseConnection,
   type Dialect,
   type Driver,
+  type Kysely,
   type QueryResult,
 } from 'kysely';
 import { StoreBusyError } from './engine';
@@ -76,7 +77,7 @@ class SqliteConnection implements DatabaseConnection {
 }
 
 class SqliteDriver implements Driver {
-  private connection: SqliteConnection | undefined;
+  connection: SqliteConnection | undefined;
 
   constructor(
     private readonly file: string,
@@ -125,10 +126,24 @@ class SqliteDriver implements Driver {
   }
 }
 
+/** Knows the driver, so that compiled statements can reach the connection without the executor. */
+class OwnSqliteAdapter extends SqliteAdapter {
+  constructor(readonly driver: SqliteDriver) {
+    super();
+  }
+}
+
+/** The open connection of a store (or transaction) on our SQLite driver; undefined on other engines. */
+export function sqliteConnectionOf<DB>(db: Kysely<DB>): SqliteConnection | undefined {
+  const adapter = db.getExecutor().adapter;
+  return adapter instanceof OwnSqliteAdapter ? adapter.driver.connection : undefined;
+}
+
 export function sqliteDialect(file: string, giveUpMs = BUSY_GIVE_UP_MS): Dialect {
+  const driver = new SqliteDriver(file, giveUpMs);
   return {
-    createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new SqliteDriver(file, giveUpMs),
+    createAdapter: () => new OwnSqliteAdapter(driver),
+    createDriver: () => driver,
     createQueryCompiler: () => new SqliteQueryCompiler(),
     createIntrospector: (db) => new SqliteIntrospector(db),
   };

@@ -1,6 +1,7 @@
 // Tasks, what an advanced stocktake counts against and what a stocktake found at completion.
 import { PAGE_SIZE } from '@kovanto/contract';
 import { sql, type Insertable, type Selectable } from 'kysely';
+import { compiled } from './compiled';
 import type { Db } from './db';
 import { contains, isPostgres, textOrder } from './engine';
 import type { ExpectedTable, TasksTable } from './schema';
@@ -12,9 +13,15 @@ export type ExpectedLine = Omit<Selectable<ExpectedTable>, 'task_id'>;
  * A task of the team. `lock` holds the row for the rest of the transaction, so two servers deciding on
  * one task's status take turns (SQLite has one writer already).
  */
+const taskQuery = (db: Db, groupId: number, id: number) =>
+  db.selectFrom('tasks').selectAll().where('id', '=', id).where('group_id', '=', groupId);
+const teamTask = compiled(taskQuery);
+const lockedTeamTask = compiled((db, groupId: number, id: number) =>
+  isPostgres(db) ? taskQuery(db, groupId, id).forUpdate() : taskQuery(db, groupId, id),
+);
+
 export function findTask(db: Db, groupId: number, id: number, lock = false): Promise<TaskData | undefined> {
-  const query = db.selectFrom('tasks').selectAll().where('id', '=', id).where('group_id', '=', groupId);
-  return (lock && isPostgres(db) ? query.forUpdate() : query).executeTakeFirst();
+  return (lock ? lockedTeamTask : teamTask).first(db, groupId, id);
 }
 
 export function taskById(db: Db, id: number): Promise<TaskData | undefined> {
