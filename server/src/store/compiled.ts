@@ -46,24 +46,31 @@ export function compiled<A extends unknown[], O>(
   const arity = build.length - 1;
   let sqlite: Shape<O> | undefined;
   let postgres: Shape<O> | undefined;
-  const run = (db: Db, ...args: A): Promise<QueryResult<O>> => {
+  const bind = (db: Db, args: A): CompiledQuery<O> => {
     const shape = isPostgres(db)
       ? (postgres ??= compileShape(db, build, arity))
       : (sqlite ??= compileShape(db, build, arity));
-    const query: CompiledQuery<O> = {
+    return {
       sql: shape.query.sql,
       query: shape.query.query,
       queryId: shape.query.queryId,
       parameters: shape.parameters.map((p) => (p instanceof Slot ? args[p.index] : p)),
     };
-    // On SQLite the statement goes straight to our connection: the executor's layers of promises and
-    // connection hand-over cost more than the statement.
+  };
+  // On SQLite the statement goes straight to our connection: the executor's layers of promises and
+  // connection hand-over cost more than the statement.
+  const run = (db: Db, ...args: A): Promise<QueryResult<O>> => {
     const connection = sqliteConnectionOf(db);
-    return connection ? connection.executeQuery<O>(query) : db.executeQuery(query);
+    return connection ? connection.executeQuery<O>(bind(db, args)) : db.executeQuery(bind(db, args));
   };
   return {
     run,
     all: async (db, ...args) => (await run(db, ...args)).rows,
-    first: async (db, ...args) => (await run(db, ...args)).rows[0],
+    first: async (db, ...args) => {
+      const connection = sqliteConnectionOf(db);
+      return connection
+        ? connection.executeFirst<O>(bind(db, args))
+        : (await db.executeQuery(bind(db, args))).rows[0];
+    },
   };
 }

@@ -55,19 +55,34 @@ class SqliteConnection implements DatabaseConnection {
     return statement;
   }
 
-  run<R>(query: CompiledQuery): QueryResult<R> {
+  run<R>(query: CompiledQuery, firstOnly = false): QueryResult<R> {
     const statement = this.prepare(query.sql);
     const parameters = query.parameters as unknown[];
+    if (statement.reader && firstOnly) {
+      const row = statement.get(parameters) as R | undefined;
+      return { rows: row === undefined ? [] : [row] };
+    }
     if (statement.reader) return { rows: statement.all(parameters) as R[] };
     const { changes, lastInsertRowid } = statement.run(parameters);
     return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    return this.guarded(() => this.run<R>(query));
+  }
+
+  /**
+   * Only the first row of the answer: SQLite stops there (a write with RETURNING has made all its changes
+   * at the first row), which saves a good part of a single-row insert.
+   */
+  async executeFirst<R>(query: CompiledQuery): Promise<R | undefined> {
+    return (await this.guarded(() => this.run<R>(query, true))).rows[0];
+  }
+
+  private guarded<T>(attempt: () => T): T | Promise<T> {
     // Inside a transaction the write lock is held already (it began IMMEDIATE); outside, a statement
     // that met a lock did nothing and may be run again.
-    if (this.inTransaction) return this.run<R>(query);
-    return whileBusy(() => this.run<R>(query), this.giveUpMs);
+    return this.inTransaction ? attempt() : whileBusy(attempt, this.giveUpMs);
   }
 
   // eslint-disable-next-line require-yield
