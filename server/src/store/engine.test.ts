@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createUser } from '../domain/accounts';
 import { recordFile } from '../domain/files';
-import { insertRows, listRows } from '../domain/rows';
+import { insertRows, listRows, removeRows, REMOVE_ALL, saveRow } from '../domain/rows';
 import { createTask } from '../domain/tasks';
 import { currentTeam } from '../domain/teams';
 import { pageUnits, saveUnit, searchUnits } from '../domain/units';
@@ -14,6 +14,7 @@ import { openTestStore, type TestStore } from '../testing/store';
 import type { Db } from './db';
 import { countItems, insertItem } from './items';
 import { seedStock } from './seed';
+import { rowCount } from './rows';
 import { addStock, stockOf } from './stock';
 import { expectedOf, insertExpected, rowCounts } from './tasks';
 
@@ -157,5 +158,47 @@ describe('row keys', () => {
       ['C', 1],
     ]);
     expect(await one(db, 'SELECT COUNT(*) AS n FROM count_log')).toEqual({ n: 4 });
+  });
+});
+
+describe('the row count a task keeps', () => {
+  it('follows every insert, repeat, save, delete and clear of its rows', async () => {
+    const taskId = await newTask();
+    const other = await newTask();
+    const held = async () => ({
+      kept: await rowCount(db, taskId),
+      real: (await one<{ n: number }>(db, 'SELECT COUNT(*) AS n FROM task_rows WHERE task_id = ?', taskId)).n,
+    });
+    const steps: [string, () => Promise<unknown>, number][] = [
+      ['insert', () => insertRows(db, taskId, userId, [{ rowKey: 'k1', codeVal: 'A', codeNum: 1 }]), 1],
+      [
+        'repeat and new',
+        () =>
+          insertRows(db, taskId, userId, [
+            { rowKey: 'k1', codeVal: 'A', codeNum: 1 },
+            { codeVal: 'B', codeNum: 1 },
+          ]),
+        2,
+      ],
+      ['save new', () => saveRow(db, groupId, userId, { taskId, rowKey: 'k3', codeVal: 'C', codeNum: 1 }), 3],
+      [
+        'save repeat',
+        () => saveRow(db, groupId, userId, { taskId, rowKey: 'k3', codeVal: 'C', codeNum: 1 }),
+        3,
+      ],
+      ['rows of another task', () => insertRows(db, other, userId, [{ codeVal: 'X', codeNum: 1 }]), 3],
+      [
+        'delete one',
+        async () => removeRows(db, groupId, userId, (await listRows(db, taskId))[0].id, taskId),
+        2,
+      ],
+      ['clear', () => removeRows(db, groupId, userId, REMOVE_ALL, taskId), 0],
+      ['insert after clear', () => insertRows(db, taskId, userId, [{ codeVal: 'D', codeNum: 1 }]), 1],
+    ];
+    for (const [step, change, expected] of steps) {
+      await change();
+      expect({ step, ...(await held()) }).toEqual({ step, kept: expected, real: expected });
+    }
+    expect(await rowCount(db, other)).toBe(1);
   });
 });

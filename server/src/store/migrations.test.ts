@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Accounts } from '../domain/accounts';
 import { completeTask } from '../domain/completion';
 import { listRows } from '../domain/rows';
+import { rowCount } from './rows';
 import { createTask, listTasks } from '../domain/tasks';
 import { currentTeam } from '../domain/teams';
 import { hashSecret } from '../domain/secrets';
@@ -65,6 +66,8 @@ describe('a data folder of the first releases', () => {
       [100, 'k-1', 4],
       [101, undefined, 1.5],
     ]);
+    // The row limit counts the rows the folder held already.
+    expect(await rowCount(db, 40)).toBe(2);
     expect(await one(db, 'SELECT status, lease_until FROM jobs WHERE id = 9')).toEqual({
       status: 'pending',
       lease_until: 0,
@@ -78,6 +81,7 @@ describe('a data folder of the first releases', () => {
     expect(await all(db, 'SELECT name FROM kysely_migration ORDER BY name')).toEqual([
       { name: '0001_initial' },
       { name: '0002_shared_state' },
+      { name: '0003_task_row_count' },
     ]);
   });
 
@@ -86,6 +90,6 @@ describe('a data folder of the first releases', () => {
     db = await openStore({ dataDir: dir });
     await db.destroy();
     db = await openStore({ dataDir: dir });
-    expect(await all(db, 'SELECT COUNT(*) AS n FROM kysely_migration')).toEqual([{ n: 2 }]);
+    expect(await all(db, 'SELECT COUNT(*) AS n FROM kysely_migration')).toEqual([{ n: 3 }]);
   });
 });

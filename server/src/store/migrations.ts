@@ -201,9 +201,16 @@ const sharedState: Step = (t) => [
   'CREATE INDEX login_failures_at ON login_failures(at)',
 ];
 
+// The row limit is checked on every save: a count of a big task's rows took longer than the save.
+const taskRowCount: Step = () => [
+  'ALTER TABLE tasks ADD COLUMN row_count INTEGER NOT NULL DEFAULT 0',
+  'UPDATE tasks SET row_count = (SELECT count(*) FROM task_rows AS r WHERE r.task_id = tasks.id)',
+];
+
 const steps: [string, Step][] = [
   ['0001_initial', initial],
   ['0002_shared_state', sharedState],
+  ['0003_task_row_count', taskRowCount],
 ];
 
 function toMigration(step: Step): Migration {

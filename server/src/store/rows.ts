@@ -7,15 +7,25 @@ import type { TaskRowsTable } from './schema';
 export type RowData = Selectable<TaskRowsTable>;
 export type NewRowData = Omit<RowData, 'id' | 'task_id'>;
 
-const countRows = compiled((db, taskId: number) =>
-  db
-    .selectFrom('task_rows')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('task_id', '=', taskId),
+const countOf = compiled((db, taskId: number) =>
+  db.selectFrom('tasks').select('row_count').where('id', '=', taskId),
 );
 
+/** How many rows a task holds. */
 export async function rowCount(db: Db, taskId: number): Promise<number> {
-  return (await countRows.first(db, taskId))?.n ?? 0;
+  return (await countOf.first(db, taskId))?.row_count ?? 0;
+}
+
+const addCount = compiled((db, taskId: number, delta: number) =>
+  db
+    .updateTable('tasks')
+    .set((eb) => ({ row_count: eb('row_count', '+', delta) }))
+    .where('id', '=', taskId),
+);
+
+/** Books rows stored into a task (every insert of rows is followed by this, in its transaction). */
+export async function addToRowCount(db: Db, taskId: number, delta: number): Promise<void> {
+  if (delta !== 0) await addCount.run(db, taskId, delta);
 }
 
 /**
@@ -176,12 +186,18 @@ export async function updateRow(
   await updateOne.run(db, id, c.code_val, c.code_name, c.code_num, c.price, c.extend_list, c.imgs);
 }
 
-export async function deleteRow(db: Db, id: number): Promise<void> {
-  await db.deleteFrom('task_rows').where('id', '=', id).execute();
+export async function deleteRow(db: Db, taskId: number, id: number): Promise<void> {
+  const result = await db
+    .deleteFrom('task_rows')
+    .where('id', '=', id)
+    .where('task_id', '=', taskId)
+    .executeTakeFirst();
+  await addToRowCount(db, taskId, -Number(result.numDeletedRows));
 }
 
 export async function deleteRowsOf(db: Db, taskId: number): Promise<void> {
   await db.deleteFrom('task_rows').where('task_id', '=', taskId).execute();
+  await db.updateTable('tasks').set({ row_count: 0 }).where('id', '=', taskId).execute();
 }
 
 export interface LogEntry {
@@ -195,6 +211,8 @@ export interface LogEntry {
 
 /** Appends entries to the counting log, in order, a few hundred per statement. */
 export async function insertLogs(db: Db, entries: readonly LogEntry[]): Promise<void> {
+  // A single save logs one entry: the statement compiled once serves it.
+  if (entries.length === 1) return insertLog(db, entries[0]);
   for (let i = 0; i < entries.length; i += 500) {
     await db
       .insertInto('count_log')
