@@ -16,7 +16,7 @@ import { countItems, insertItem } from './items';
 import { seedStock } from './seed';
 import { rowCount } from './rows';
 import { addStock, stockOf } from './stock';
-import { expectedOf, insertExpected, rowCounts } from './tasks';
+import { expectedOf, findTaskSummary, insertExpected } from './tasks';
 
 let dir: string;
 let store: TestStore;
@@ -75,8 +75,14 @@ describe('numbers', () => {
       { codeVal: 'B', codeNum: 1 },
     ]);
     await seedStock(db, groupId, null, { A: 3, B: 4 });
-    const counts = (await rowCounts(db, [taskId])).get(taskId);
-    expect(counts).toEqual({ task_id: taskId, record_num: 2, info_num: 3.5 });
+    const summary = await findTaskSummary(db, groupId, taskId);
+    expect(summary).toMatchObject({
+      id: taskId,
+      record_num: 2,
+      info_num: 3.5,
+      row_count: 3,
+      user_name: 'alice',
+    });
     expect(typeof rowId).toBe('number');
     expect(await countItems(db, groupId)).toBe(2);
     expect(await stockOf(db, groupId, 'A')).toBe(3);
