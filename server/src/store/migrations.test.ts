@@ -82,6 +82,7 @@ describe('a data folder of the first releases', () => {
       { name: '0001_initial' },
       { name: '0002_shared_state' },
       { name: '0003_task_row_count' },
+      { name: '0004_location_names' },
     ]);
   });
 
@@ -90,6 +91,6 @@ describe('a data folder of the first releases', () => {
     db = await openStore({ dataDir: dir });
     await db.destroy();
     db = await openStore({ dataDir: dir });
-    expect(await all(db, 'SELECT COUNT(*) AS n FROM kysely_migration')).toEqual([{ n: 3 }]);
+    expect(await all(db, 'SELECT COUNT(*) AS n FROM kysely_migration')).toEqual([{ n: 4 }]);
   });
 });

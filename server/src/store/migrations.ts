@@ -207,10 +207,14 @@ const taskRowCount: Step = () => [
   'UPDATE tasks SET row_count = (SELECT count(*) FROM task_rows AS r WHERE r.task_id = tasks.id)',
 ];
 
+// A location's name is checked against the team's others on every save: a scan of them grew with the team.
+const locationNames: Step = () => ['CREATE INDEX warehouses_name ON warehouses(group_id, warehouse_name)'];
+
 const steps: [string, Step][] = [
   ['0001_initial', initial],
   ['0002_shared_state', sharedState],
   ['0003_task_row_count', taskRowCount],
+  ['0004_location_names', locationNames],
 ];
 
 function toMigration(step: Step): Migration {
