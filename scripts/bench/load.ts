@@ -6,6 +6,12 @@
 // bare Fastify route (same signature check, one indexed row read; as many processes as the service ran)
 // for the top-speed ratio. Goals: 0 errors, 0 lost or doubled, p99 < 50 ms paced, top speed ≥ 0.5× bare.
 //
+// Then the scanning load: the same 50 clients each save 5 rows a second into 10 shared tasks for 60 s
+// (KOVANTO_BENCH_SCAN_SECONDS for quick runs): new rows with a rowKey (now and then sent twice, as a
+// retry after a lost answer is), count-ups of any row of the task with baseCodeNum. Afterwards every
+// acknowledged save must be stored once: each row's quantity is 1 plus its acknowledged count-ups.
+// Goals: 0 errors, 0 lost, 0 doubled, p99 < 100 ms.
+//
 // A phase is a pace and a mix of request kinds; a new kind (e.g. saving scanned rows into shared tasks)
 // is one more entry of MIX with its own bookkeeping in Ledger.
 import { spawn } from 'node:child_process';
@@ -38,6 +44,10 @@ const PACED_SECONDS = 30;
 const FLAT_OUT_SECONDS = 10;
 const GOAL_P99_MS = 50;
 const GOAL_TOP_RATIO = 0.5;
+const SCAN_TASKS = 10;
+const SCAN_PER_SECOND = 5;
+const SCAN_SECONDS = Number(process.env.KOVANTO_BENCH_SCAN_SECONDS ?? 60);
+const GOAL_SCAN_P99_MS = 100;
 /** The service's log level as deployed (KOVANTO_LOG_LEVEL unset). */
 const LOG_LEVEL = process.env.KOVANTO_LOG_LEVEL ?? 'info';
 
@@ -71,6 +81,12 @@ function send(base: string, method: 'GET' | 'POST', apiPath: string, params: obj
     req.on('error', reject);
     req.end(body);
   });
+}
+
+async function signIn(base: string, userCode: string): Promise<string> {
+  const login = await send(base, 'POST', catalogue.loginAuthCode.path, { userCode, authCode: TEST_SECRET });
+  if (login.code !== 0) throw new Error(`login: ${login.msg}`);
+  return (login.data as LoginRecord).token;
 }
 
 interface Client {
@@ -108,6 +124,77 @@ const MIX: ((c: Client) => Promise<Envelope>)[] = [
     return reply;
   },
 ];
+
+/** A shared task of the scanning load: its rows as acknowledged, with the quantity each must hold. */
+interface ScanTask {
+  id: number;
+  rows: { id: number; codeVal: string; expected: number }[];
+  inserts: number;
+}
+
+const scanCode = (task: number, n: number) =>
+  `69${String(task).padStart(2, '0')}${String(n % 400).padStart(6, '0')}`;
+
+/** One save of the scanning load: mostly count-ups of a row of the task, every third a new row. */
+async function scanSave(c: Client, task: ScanTask, n: number): Promise<Envelope> {
+  const countUp = task.rows.length > 0 && n % 3 !== 0;
+  if (countUp) {
+    const row = task.rows[(c.index * 7 + n) % task.rows.length];
+    // The phone's view may be behind others' counts: the service adds the difference to what it holds.
+    const base = 1;
+    const reply = await call(c, 'taskDataSave', {
+      id: row.id,
+      taskId: task.id,
+      codeVal: row.codeVal,
+      codeNum: base + 1,
+      baseCodeNum: base,
+    });
+    if (reply.code === 0) row.expected++;
+    return reply;
+  }
+  const body = { taskId: task.id, rowKey: `c${c.index}-${n}`, codeNum: 1 };
+  const codeVal = scanCode(task.id, task.inserts++);
+  const first = await call(c, 'taskDataSave', { ...body, codeVal });
+  if (first.code !== 0) return first;
+  const id = (first.data as { id: number }).id;
+  if (n % 20 === 0) {
+    // A retry of an insert whose answer was lost answers the row stored before and stores nothing.
+    const again = await call(c, 'taskDataSave', { ...body, codeVal: 'retried' });
+    if (again.code !== 0) return again;
+    if ((again.data as { id: number }).id !== id) throw new Error('a repeated rowKey stored another row');
+  }
+  // Only acknowledged rows are counted up, by the id the service answered.
+  task.rows.push({ id, codeVal, expected: 1 });
+  return first;
+}
+
+/** Rows whose stored quantity is below what was acknowledged (or missing), and rows stored beyond it. */
+async function countScans(engine: Engine, tasks: ScanTask[]): Promise<{ lost: number; doubled: number }> {
+  const db = await openStore(engine.store);
+  try {
+    const ids = tasks.map((t) => t.id).join(',');
+    const rows = await all<{ id: number; task_id: number; code_num: number }>(
+      db,
+      `SELECT id, task_id, code_num FROM task_rows WHERE task_id IN (${ids})`,
+    );
+    const stored = new Map(rows.map((r) => [r.id, r.code_num]));
+    let lost = 0;
+    let doubled = 0;
+    const acknowledged = new Set<number>();
+    for (const task of tasks) {
+      for (const row of task.rows) {
+        acknowledged.add(row.id);
+        const quantity = stored.get(row.id) ?? 0;
+        if (quantity < row.expected) lost += row.expected - quantity;
+        if (quantity > row.expected) doubled += quantity - row.expected;
+      }
+    }
+    doubled += rows.filter((r) => !acknowledged.has(r.id)).length;
+    return { lost, doubled };
+  } finally {
+    await db.destroy();
+  }
+}
 
 interface PhaseResult {
   name: string;
@@ -242,18 +329,15 @@ async function run(engine: Engine): Promise<string[]> {
   const lines: string[] = [];
   let clients: Client[];
   let results: PhaseResult[];
+  let scanTasks: ScanTask[] = [];
+  let scanned: PhaseResult;
   try {
     for (let i = 0; i < engine.processes; i++)
       servers.push(await startServer({ ...engine.env, KOVANTO_LOG_LEVEL: LOG_LEVEL }));
     clients = await Promise.all(
       accounts.map(async (a, index) => {
         const base = servers[index % servers.length].url;
-        const login = await send(base, 'POST', catalogue.loginAuthCode.path, {
-          userCode: a.userCode,
-          authCode: TEST_SECRET,
-        });
-        if (login.code !== 0) throw new Error(`login: ${login.msg}`);
-        const token = (login.data as LoginRecord).token;
+        const token = await signIn(base, a.userCode);
         const conf = await send(base, 'GET', catalogue.commonConf.path, {}, token);
         if ((conf.data as TeamConf).groupId !== a.groupId) throw new Error('login answered another team');
         return {
@@ -273,10 +357,26 @@ async function run(engine: Engine): Promise<string[]> {
       await phase(`paced ${PACED_PER_SECOND}/s a client`, clients, PACED_SECONDS, PACED_PER_SECOND, mixed),
       await phase('flat out', clients, FLAT_OUT_SECONDS, undefined, mixed),
     ];
+    // The first accounts' tasks are the shared ones; several sessions of one account are several phones.
+    scanTasks = accounts.slice(0, SCAN_TASKS).map((a) => ({ id: a.taskId, rows: [], inserts: 0 }));
+    const scanners = await Promise.all(
+      clients.map(async (c, i) => ({
+        ...c,
+        token: await signIn(c.base, accounts[i % SCAN_TASKS].userCode),
+      })),
+    );
+    scanned = await phase(
+      `scanning ${SCAN_PER_SECOND}/s a client`,
+      scanners,
+      SCAN_SECONDS,
+      SCAN_PER_SECOND,
+      (c, n) => scanSave(c, scanTasks[c.index % SCAN_TASKS], n),
+    );
   } finally {
     await Promise.all(servers.map((s) => s.stop()));
   }
   const { lost, doubled } = await countRecords(engine, clients);
+  const scans = await countScans(engine, scanTasks);
 
   const bares: { url: string; stop: () => Promise<void> }[] = [];
   for (let i = 0; i < engine.processes; i++) bares.push(await startBare(engine.bareStore));
@@ -296,15 +396,24 @@ async function run(engine: Engine): Promise<string[]> {
     99,
   );
   const top = flat.requests / flat.seconds / (bare.requests / bare.seconds);
+  const scanP99 = percentile(
+    [...scanned.latencies].sort((a, b) => a - b),
+    99,
+  );
+  const scanRows = scanTasks.reduce((n, t) => n + t.rows.length, 0);
+  const scanCounts = scanTasks.reduce((n, t) => n + t.rows.reduce((m, r) => m + r.expected - 1, 0), 0);
   const errors = paced.errors + flat.errors;
   const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
   lines.push(
     `${engine.name} (${engine.processes} server process${engine.processes > 1 ? 'es' : ''}, log level ${LOG_LEVEL}, ${CLIENTS} clients):`,
-    ...[paced, flat, bare].map(describe),
+    ...[paced, flat, bare, scanned].map(describe),
     `  records: ${[...clients].reduce((n, c) => n + c.locations.size, 0)} locations acknowledged, ${lost} lost, ${doubled} doubled`,
     `  goals: errors ${errors} (${met(errors === 0)}), lost or doubled ${lost + doubled} (${met(lost + doubled === 0)}), ` +
       `paced p99 ${pacedP99.toFixed(1)} ms < ${GOAL_P99_MS} ms (${met(pacedP99 < GOAL_P99_MS)}), ` +
       `top speed ${top.toFixed(2)}× the bare route ≥ ${GOAL_TOP_RATIO}× (${met(top >= GOAL_TOP_RATIO)})`,
+    `  scanning: ${scanRows} rows and ${scanCounts} count-ups acknowledged in ${SCAN_TASKS} shared tasks, ${scans.lost} lost, ${scans.doubled} doubled`,
+    `  scanning goals: errors ${scanned.errors} (${met(scanned.errors === 0)}), lost ${scans.lost} and doubled ${scans.doubled} (${met(scans.lost + scans.doubled === 0)}), ` +
+      `p99 ${scanP99.toFixed(1)} ms < ${GOAL_SCAN_P99_MS} ms (${met(scanP99 < GOAL_SCAN_P99_MS)})`,
   );
   for (const line of lines) console.log(line);
   return lines;

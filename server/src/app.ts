@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { Code } from '@kovanto/contract';
 import type { Config } from './config';
@@ -95,7 +95,13 @@ export async function buildApp(config: Config, given?: Db): Promise<BuiltApp> {
       },
     },
     frameworkErrors: (error, req, reply) => refuseUnroutable(error, req, reply),
+    // One line per request, written when it is answered (below), instead of one on arrival and one on
+    // answer: writing log lines was a good part of a light request's cost.
+    logController: new LogController({ disableRequestLogging: true }),
   }) as unknown as FastifyInstance;
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  });
   app.setValidatorCompiler(validatorCompiler);
 
   let address = '';

@@ -6,7 +6,7 @@ import { requireName } from './input';
 import { FailureLimiter } from './rateLimit';
 import { Refusal } from './refusal';
 import { dummyHashOnce, generateSecret, hashSecret, randomToken, sha256, verifySecret } from './secrets';
-import { createOwnTeam } from './teams';
+import { createOwnTeam, teamOf, type TeamContext } from './teams';
 import { formatDateTime } from './time';
 
 export const DEMO_USER_CODE = 'demo';
@@ -122,12 +122,20 @@ export class Accounts {
     return { token, userInfo: toRecord(row) };
   }
 
-  /** The user of a bare session token, or undefined when it is unknown or expired. */
-  async authenticate(token: string | undefined): Promise<SessionUser | undefined> {
+  /**
+   * The user of a bare session token with the team the user works in, or undefined when the token is
+   * unknown or expired.
+   */
+  async authenticate(
+    token: string | undefined,
+  ): Promise<{ user: SessionUser; team: TeamContext } | undefined> {
     if (!token) return undefined;
     const row = await store.sessionUser(this.db, sha256(token));
     if (!row || row.expires_at < Date.now()) return undefined;
-    return { id: row.id, userCode: row.user_code, userName: row.user_name, mobile: row.mobile };
+    return {
+      user: { id: row.id, userCode: row.user_code, userName: row.user_name, mobile: row.mobile },
+      team: teamOf(row.id, { id: row.group_id, owner_id: row.owner_id, perm: row.perm }),
+    };
   }
 
   async updateProfile(userId: number, userName: string, mobile: string): Promise<UserRecord> {

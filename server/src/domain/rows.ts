@@ -73,26 +73,29 @@ async function storeRows(
   rows: readonly store.NewRowData[],
 ): Promise<RowRecord[]> {
   const stored: RowRecord[] = [];
+  let made = 0;
   for (const r of rows) {
-    const made = await store.insertRow(db, taskId, r);
-    if (!made) {
+    const row = await store.insertRow(db, taskId, r);
+    if (!row) {
       const existing = r.row_key === null ? undefined : await store.rowByKey(db, taskId, r.row_key);
       if (!existing) throw new Error(`row of task ${taskId} neither stored nor found`);
       stored.push(existing);
       continue;
     }
+    made++;
     if (userId !== null) {
       await store.insertLog(db, {
         taskId,
-        rowId: made.id,
-        codeVal: made.code_val,
+        rowId: row.id,
+        codeVal: row.code_val,
         userId,
-        codeNum: made.code_num,
-        createTime: made.create_time,
+        codeNum: row.code_num,
+        createTime: row.create_time,
       });
     }
-    stored.push(made);
+    stored.push(row);
   }
+  await store.addToRowCount(db, taskId, made);
   return stored;
 }
 
@@ -173,11 +176,11 @@ export async function saveRow(db: Db, groupId: number, userId: number, input: Ro
   if (codeVal === '') throw new Refusal('编码不能为空!');
   const now = formatDateTime();
   return inTransaction(db, async (trx) => {
-    const { id: taskId } = await requireOpenTask(trx, groupId, input.taskId);
+    const { id: taskId, row_count: rowsHeld } = await requireOpenTask(trx, groupId, input.taskId);
     const [imgs] = await rowPictures(trx, groupId, [{ codeVal, imgs: input.imgs }]);
     if (input.id === undefined || input.id === '') {
       const data = rowData({ ...input, codeVal, codeNum, price, imgs, rowKey: input.rowKey ?? null }, now);
-      if ((await store.rowCount(trx, taskId)) >= MAX_ROWS) {
+      if (rowsHeld >= MAX_ROWS) {
         // A retry of an insert that was stored is answered, also at the limit.
         const existing = input.rowKey ? await store.rowByKey(trx, taskId, input.rowKey) : undefined;
         if (existing) return toRow(existing);
@@ -272,7 +275,7 @@ export async function removeRows(
     // Gone while this request waited for the task.
     if (!row) throw new Refusal(NOT_FOUND);
     await logChanges(trx, owner, userId, [{ rowId: row.id, codeVal: row.code_val, change: -row.code_num }]);
-    await store.deleteRow(trx, row.id);
+    await store.deleteRow(trx, owner, row.id);
   });
 }
 

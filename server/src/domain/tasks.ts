@@ -1,8 +1,6 @@
 // Tasks: stocktakes (type 1), outbound (2) and inbound sheets (3); how they are created, listed, renamed.
 import { type BaseInfo, type Page, type StockTask } from '@kovanto/contract';
 import { countItems } from '../store/items';
-import { userNames } from '../store/accounts';
-import { gunNamesOf } from '../store/guns';
 import { inTransaction, type Db } from '../store/db';
 import * as store from '../store/tasks';
 import { MAX_TASK_FIELDS, NAME_MAX, parseId, parseOptionalId, requireName } from './input';
@@ -40,22 +38,9 @@ export const roundQuantity = (n: number) => Math.round(n * 1e6) / 1e6;
 /** A task as the app reads it, with the capability code of its report in place of a link. */
 export type TaskRecord = Omit<StockTask, 'reportUrl'> & { reportCode: string };
 
-/** The records the app reads, with their counts. */
-export async function toTaskRecords(db: Db, tasks: readonly TaskData[]): Promise<TaskRecord[]> {
-  if (tasks.length === 0) return [];
-  const counts = await store.rowCounts(
-    db,
-    tasks.map((t) => t.id),
-  );
-  const users = await userNames(
-    db,
-    tasks.map((t) => t.user_id),
-  );
-  const guns = await gunNamesOf(
-    db,
-    tasks.map((t) => t.id),
-  );
-  return tasks.map((t) => ({
+/** The record the app reads. */
+function toTaskRecord(t: store.TaskSummary): TaskRecord {
+  return {
     id: t.id,
     type: t.type,
     taskName: t.task_name,
@@ -66,18 +51,20 @@ export async function toTaskRecords(db: Db, tasks: readonly TaskData[]): Promise
     unitName: t.unit_name,
     inventoryModel: t.inventory_model,
     inventoryType: t.inventory_type,
-    recordNum: counts.get(t.id)?.record_num ?? 0,
-    infoNum: roundQuantity(counts.get(t.id)?.info_num ?? 0),
+    recordNum: t.record_num,
+    infoNum: roundQuantity(t.info_num),
     createTime: t.create_time,
     reportCode: t.report_code,
     extendList: fieldsOf(t),
-    userName: users.get(t.user_id) ?? '',
-    gunName: guns.get(t.id) ?? '',
-  }));
+    userName: t.user_name,
+    gunName: t.gun_name,
+  };
 }
 
 export async function taskInfo(db: Db, groupId: number, id: number): Promise<TaskRecord> {
-  return (await toTaskRecords(db, [await requireTask(db, groupId, id)]))[0];
+  const task = await store.findTaskSummary(db, groupId, id);
+  if (!task) throw new Refusal(NOT_FOUND);
+  return toTaskRecord(task);
 }
 
 export interface TaskQuery {
@@ -89,7 +76,7 @@ export interface TaskQuery {
 /** One page of a type's tasks, newest first; the search matches any part of the name. */
 export async function listTasks(db: Db, groupId: number, query: TaskQuery): Promise<Page<TaskRecord>> {
   const { rows, total } = await store.pageTasks(db, groupId, query.type, query.queryKey ?? '', query.pageNum);
-  return { records: await toTaskRecords(db, rows), total };
+  return { records: rows.map(toTaskRecord), total };
 }
 
 export function parseTaskType(value: unknown): number {

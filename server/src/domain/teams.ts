@@ -32,11 +32,18 @@ export async function createOwnTeam(db: Db, userId: number, ownerName: string): 
   return groupId;
 }
 
-export async function currentTeam(db: Db, userId: number): Promise<TeamContext> {
-  const row = await store.currentMembership(db, userId);
-  if (!row) throw new Refusal('团队不存在');
+/** The team of a user's current membership (read by the store); none: the user has no team. */
+export function teamOf(
+  userId: number,
+  row: { id: number | null; owner_id: number | null; perm: string | null } | undefined,
+): TeamContext {
+  if (!row || row.id === null || row.owner_id === null || row.perm === null) throw new Refusal('团队不存在');
   const perm = row.owner_id === userId ? OWNER_PERM : (JSON.parse(row.perm) as string[]);
   return { groupId: row.id, ownerId: row.owner_id, perm };
+}
+
+export async function currentTeam(db: Db, userId: number): Promise<TeamContext> {
+  return teamOf(userId, await store.currentMembership(db, userId));
 }
 
 export async function teamConf(db: Db, team: TeamContext): Promise<TeamConf> {

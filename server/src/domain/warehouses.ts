@@ -55,8 +55,9 @@ export async function createWarehouse(db: Db, groupId: number, input: WarehouseI
   const remark = optionalText(input.remark, '库位备注', WAREHOUSE_REMARK_MAX);
   return inTransaction(db, async (trx) => {
     await refuseDuplicate(trx, groupId, name, 0);
-    const id = await store.insertWarehouse(trx, { groupId, name, remark, createTime: formatDateTime() });
-    return requireWarehouse(trx, groupId, id);
+    const createTime = formatDateTime();
+    const id = await store.insertWarehouse(trx, { groupId, name, remark, createTime });
+    return toRecord({ id, warehouse_name: name, remark, create_time: createTime });
   });
 }
 
@@ -69,8 +70,9 @@ export async function updateWarehouse(db: Db, groupId: number, input: WarehouseI
   return inTransaction(db, async (trx) => {
     const current = await requireWarehouse(trx, groupId, id);
     await refuseDuplicate(trx, groupId, name, id);
-    await store.renameWarehouse(trx, groupId, id, name, remark ?? current.remark ?? '');
-    return requireWarehouse(trx, groupId, id);
+    const kept = remark ?? current.remark ?? '';
+    await store.renameWarehouse(trx, groupId, id, name, kept);
+    return { ...current, warehouseName: name, remark: kept };
   });
 }
 

@@ -4,7 +4,6 @@ import { catalogue, Code, SIGN_WINDOW_SECONDS } from '@kovanto/contract';
 import { endpointSchemas, type EndpointSchemas } from '@kovanto/contract/schemas';
 import { Refusal } from '../domain/refusal';
 import { md5 } from '../domain/secrets';
-import { currentTeam } from '../domain/teams';
 import type { Caller } from './services';
 
 export const BAD_SIGN = '请求签名无效';
@@ -53,9 +52,9 @@ async function signed(req: FastifyRequest): Promise<void> {
 /** The caller of the request's `Authorization` token (downloads carry it without a signature). */
 export async function sessionCaller(req: FastifyRequest): Promise<Caller> {
   const header = req.headers.authorization;
-  const user = await req.server.accounts.authenticate(typeof header === 'string' ? header : undefined);
-  if (!user) throw new Refusal(LOGIN_EXPIRED, Code.unauthorized);
-  return { user, team: await currentTeam(req.server.db, user.id) };
+  const caller = await req.server.accounts.authenticate(typeof header === 'string' ? header : undefined);
+  if (!caller) throw new Refusal(LOGIN_EXPIRED, Code.unauthorized);
+  return caller;
 }
 
 async function signedIn(req: FastifyRequest): Promise<void> {

@@ -5,7 +5,6 @@ import type { WebSocket } from 'ws';
 import { directPaths } from '@kovanto/contract';
 import { gunList, gunScan, useGun } from '../domain/guns';
 import { rowsAfter } from '../domain/rows';
-import { currentTeam } from '../domain/teams';
 import { findTask } from '../store/tasks';
 import { callerOf, endpointRoute, ok } from '../http/endpoint';
 import { TaskNotices } from '../http/notices';
@@ -45,12 +44,18 @@ export const scanGunRoutes: FastifyPluginAsyncTypebox = async (app) => {
     `${directPaths.socket}:taskId/:token`,
     { websocket: true, schema: { params: Type.Object({ taskId: Type.String(), token: Type.String() }) } },
     async (socket, req) => {
-      const user = await app.accounts.authenticate(req.params.token);
-      if (!user) return socket.close(CLOSE_TOKEN, 'token');
+      // An upgraded request gets no answer, so it is logged here, by its redacted path like any other.
+      const refuse = (code: number, reason: string) => {
+        req.log.info({ req, closeCode: code }, 'socket refused');
+        socket.close(code, reason);
+      };
+      const session = await app.accounts.authenticate(req.params.token);
+      if (!session) return refuse(CLOSE_TOKEN, 'token');
       const taskId = Number(req.params.taskId);
-      const team = await currentTeam(db, user.id);
+      const { team } = session;
       const task = Number.isSafeInteger(taskId) ? await findTask(db, team.groupId, taskId) : undefined;
-      if (!task) return socket.close(CLOSE_TASK, 'task');
+      if (!task) return refuse(CLOSE_TASK, 'task');
+      req.log.info({ req }, 'socket opened');
       alive.add(socket);
       socket.on('pong', () => alive.add(socket));
       notices.add(taskId, socket);

@@ -1,6 +1,8 @@
 // Accounts, their sessions and the count of failed logins.
 import type { Selectable } from 'kysely';
+import { compiled } from './compiled';
 import type { Db } from './db';
+import { currentGroupId } from './teams';
 import type { UsersTable } from './schema';
 
 export type UserData = Selectable<UsersTable>;
@@ -78,13 +80,32 @@ export async function deleteExpiredSessions(db: Db, now: number): Promise<void> 
   await db.deleteFrom('sessions').where('expires_at', '<', now).execute();
 }
 
-export function sessionUser(db: Db, tokenHash: string) {
-  return db
+// A request's session, its user and the team it works in, read together: every signed-in request
+// needs all three, and one statement costs a third of three.
+const sessionQuery = compiled((db, tokenHash: string) =>
+  db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
-    .select(['u.id', 'u.user_code', 'u.user_name', 'u.mobile', 's.expires_at'])
-    .where('s.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+    .leftJoin('group_members as m', (join) =>
+      join.onRef('m.user_id', '=', 'u.id').on('m.group_id', '=', (eb) => currentGroupId(db, eb.ref('u.id'))),
+    )
+    .leftJoin('groups as g', 'g.id', 'm.group_id')
+    .select([
+      'u.id',
+      'u.user_code',
+      'u.user_name',
+      'u.mobile',
+      's.expires_at',
+      'g.id as group_id',
+      'g.owner_id',
+      'm.perm',
+    ])
+    .where('s.token_hash', '=', tokenHash),
+);
+
+/** The session's user, with the membership the user works in (null fields: no team). */
+export function sessionUser(db: Db, tokenHash: string) {
+  return sessionQuery.first(db, tokenHash);
 }
 
 export async function countFailures(db: Db, key: string, since: number): Promise<number> {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createUser } from '../domain/accounts';
 import { recordFile } from '../domain/files';
-import { insertRows, listRows } from '../domain/rows';
+import { insertRows, listRows, removeRows, REMOVE_ALL, saveRow } from '../domain/rows';
 import { createTask } from '../domain/tasks';
 import { currentTeam } from '../domain/teams';
 import { pageUnits, saveUnit, searchUnits } from '../domain/units';
@@ -14,8 +14,9 @@ import { openTestStore, type TestStore } from '../testing/store';
 import type { Db } from './db';
 import { countItems, insertItem } from './items';
 import { seedStock } from './seed';
+import { rowCount } from './rows';
 import { addStock, stockOf } from './stock';
-import { expectedOf, insertExpected, rowCounts } from './tasks';
+import { expectedOf, findTaskSummary, insertExpected } from './tasks';
 
 let dir: string;
 let store: TestStore;
@@ -74,8 +75,14 @@ describe('numbers', () => {
       { codeVal: 'B', codeNum: 1 },
     ]);
     await seedStock(db, groupId, null, { A: 3, B: 4 });
-    const counts = (await rowCounts(db, [taskId])).get(taskId);
-    expect(counts).toEqual({ task_id: taskId, record_num: 2, info_num: 3.5 });
+    const summary = await findTaskSummary(db, groupId, taskId);
+    expect(summary).toMatchObject({
+      id: taskId,
+      record_num: 2,
+      info_num: 3.5,
+      row_count: 3,
+      user_name: 'alice',
+    });
     expect(typeof rowId).toBe('number');
     expect(await countItems(db, groupId)).toBe(2);
     expect(await stockOf(db, groupId, 'A')).toBe(3);
@@ -157,5 +164,47 @@ describe('row keys', () => {
       ['C', 1],
     ]);
     expect(await one(db, 'SELECT COUNT(*) AS n FROM count_log')).toEqual({ n: 4 });
+  });
+});
+
+describe('the row count a task keeps', () => {
+  it('follows every insert, repeat, save, delete and clear of its rows', async () => {
+    const taskId = await newTask();
+    const other = await newTask();
+    const held = async () => ({
+      kept: await rowCount(db, taskId),
+      real: (await one<{ n: number }>(db, 'SELECT COUNT(*) AS n FROM task_rows WHERE task_id = ?', taskId)).n,
+    });
+    const steps: [string, () => Promise<unknown>, number][] = [
+      ['insert', () => insertRows(db, taskId, userId, [{ rowKey: 'k1', codeVal: 'A', codeNum: 1 }]), 1],
+      [
+        'repeat and new',
+        () =>
+          insertRows(db, taskId, userId, [
+            { rowKey: 'k1', codeVal: 'A', codeNum: 1 },
+            { codeVal: 'B', codeNum: 1 },
+          ]),
+        2,
+      ],
+      ['save new', () => saveRow(db, groupId, userId, { taskId, rowKey: 'k3', codeVal: 'C', codeNum: 1 }), 3],
+      [
+        'save repeat',
+        () => saveRow(db, groupId, userId, { taskId, rowKey: 'k3', codeVal: 'C', codeNum: 1 }),
+        3,
+      ],
+      ['rows of another task', () => insertRows(db, other, userId, [{ codeVal: 'X', codeNum: 1 }]), 3],
+      [
+        'delete one',
+        async () => removeRows(db, groupId, userId, (await listRows(db, taskId))[0].id, taskId),
+        2,
+      ],
+      ['clear', () => removeRows(db, groupId, userId, REMOVE_ALL, taskId), 0],
+      ['insert after clear', () => insertRows(db, taskId, userId, [{ codeVal: 'D', codeNum: 1 }]), 1],
+    ];
+    for (const [step, change, expected] of steps) {
+      await change();
+      expect({ step, ...(await held()) }).toEqual({ step, kept: expected, real: expected });
+    }
+    expect(await rowCount(db, other)).toBe(1);
   });
 });

@@ -70,14 +70,3 @@ export async function bindGun(
     .where('id', '=', id)
     .execute();
 }
-
-/** Names of the guns bound to some tasks. */
-export async function gunNamesOf(db: Db, taskIds: readonly number[]): Promise<Map<number, string>> {
-  if (taskIds.length === 0) return new Map();
-  const rows = await db
-    .selectFrom('scan_guns')
-    .select(['task_id', 'gun_name'])
-    .where('task_id', 'in', [...taskIds])
-    .execute();
-  return new Map(rows.map((r) => [r.task_id as number, r.gun_name]));
-}

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Accounts } from '../domain/accounts';
 import { completeTask } from '../domain/completion';
 import { listRows } from '../domain/rows';
+import { rowCount } from './rows';
 import { createTask, listTasks } from '../domain/tasks';
 import { currentTeam } from '../domain/teams';
 import { hashSecret } from '../domain/secrets';
@@ -65,6 +66,8 @@ describe('a data folder of the first releases', () => {
       [100, 'k-1', 4],
       [101, undefined, 1.5],
     ]);
+    // The row limit counts the rows the folder held already.
+    expect(await rowCount(db, 40)).toBe(2);
     expect(await one(db, 'SELECT status, lease_until FROM jobs WHERE id = 9')).toEqual({
       status: 'pending',
       lease_until: 0,
@@ -80,6 +83,8 @@ describe('a data folder of the first releases', () => {
       { name: '0002_shared_state' },
       { name: '0003_item_codes' },
       { name: '0004_scan_guns' },
+      { name: '0005_task_row_count' },
+      { name: '0006_location_names' },
     ]);
     // An item of then keeps resolving by its code and reads as updated when it was registered.
     expect(await one(db, 'SELECT item_id, is_def FROM item_codes WHERE code_val = ?', '0012')).toEqual({
@@ -92,8 +97,9 @@ describe('a data folder of the first releases', () => {
   it('opens a second time without running a step again', async () => {
     await legacyFolder();
     db = await openStore({ dataDir: dir });
+    const steps = await all(db, 'SELECT name, timestamp FROM kysely_migration ORDER BY name');
     await db.destroy();
     db = await openStore({ dataDir: dir });
-    expect(await all(db, 'SELECT COUNT(*) AS n FROM kysely_migration')).toEqual([{ n: 4 }]);
+    expect(await all(db, 'SELECT name, timestamp FROM kysely_migration ORDER BY name')).toEqual(steps);
   });
 });

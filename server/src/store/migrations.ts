@@ -234,11 +234,22 @@ const scanGuns: Step = (t) => [
   'CREATE INDEX scan_guns_group ON scan_guns(group_id, id)',
 ];
 
+// The row limit is checked on every save: a count of a big task's rows took longer than the save.
+const taskRowCount: Step = () => [
+  'ALTER TABLE tasks ADD COLUMN row_count INTEGER NOT NULL DEFAULT 0',
+  'UPDATE tasks SET row_count = (SELECT count(*) FROM task_rows AS r WHERE r.task_id = tasks.id)',
+];
+
+// A location's name is checked against the team's others on every save: a scan of them grew with the team.
+const locationNames: Step = () => ['CREATE INDEX warehouses_name ON warehouses(group_id, warehouse_name)'];
+
 const steps: [string, Step][] = [
   ['0001_initial', initial],
   ['0002_shared_state', sharedState],
   ['0003_item_codes', itemCodes],
   ['0004_scan_guns', scanGuns],
+  ['0005_task_row_count', taskRowCount],
+  ['0006_location_names', locationNames],
 ];
 
 function toMigration(step: Step): Migration {

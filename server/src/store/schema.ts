@@ -107,6 +107,8 @@ export interface TasksTable {
   extend_list: Generated<string>;
   report_code: Generated<string>;
   create_time: string;
+  /** How many rows the task holds, kept with every insert and delete of its rows. */
+  row_count: Generated<number>;
 }
 
 export interface TaskRowsTable {

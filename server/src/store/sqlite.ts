@@ -11,6 +11,7 @@ import {
   type DatabaseConnection,
   type Dialect,
   type Driver,
+  type Kysely,
   type QueryResult,
 } from 'kysely';
 import { StoreBusyError } from './engine';
@@ -54,19 +55,34 @@ class SqliteConnection implements DatabaseConnection {
     return statement;
   }
 
-  run<R>(query: CompiledQuery): QueryResult<R> {
+  run<R>(query: CompiledQuery, firstOnly = false): QueryResult<R> {
     const statement = this.prepare(query.sql);
     const parameters = query.parameters as unknown[];
+    if (statement.reader && firstOnly) {
+      const row = statement.get(parameters) as R | undefined;
+      return { rows: row === undefined ? [] : [row] };
+    }
     if (statement.reader) return { rows: statement.all(parameters) as R[] };
     const { changes, lastInsertRowid } = statement.run(parameters);
     return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    return this.guarded(() => this.run<R>(query));
+  }
+
+  /**
+   * Only the first row of the answer: SQLite stops there (a write with RETURNING has made all its changes
+   * at the first row), which saves a good part of a single-row insert.
+   */
+  async executeFirst<R>(query: CompiledQuery): Promise<R | undefined> {
+    return (await this.guarded(() => this.run<R>(query, true))).rows[0];
+  }
+
+  private guarded<T>(attempt: () => T): T | Promise<T> {
     // Inside a transaction the write lock is held already (it began IMMEDIATE); outside, a statement
     // that met a lock did nothing and may be run again.
-    if (this.inTransaction) return this.run<R>(query);
-    return whileBusy(() => this.run<R>(query), this.giveUpMs);
+    return this.inTransaction ? attempt() : whileBusy(attempt, this.giveUpMs);
   }
 
   // eslint-disable-next-line require-yield
@@ -76,7 +92,7 @@ class SqliteConnection implements DatabaseConnection {
 }
 
 class SqliteDriver implements Driver {
-  private connection: SqliteConnection | undefined;
+  connection: SqliteConnection | undefined;
 
   constructor(
     private readonly file: string,
@@ -125,10 +141,24 @@ class SqliteDriver implements Driver {
   }
 }
 
+/** Knows the driver, so that compiled statements can reach the connection without the executor. */
+class OwnSqliteAdapter extends SqliteAdapter {
+  constructor(readonly driver: SqliteDriver) {
+    super();
+  }
+}
+
+/** The open connection of a store (or transaction) on our SQLite driver; undefined on other engines. */
+export function sqliteConnectionOf<DB>(db: Kysely<DB>): SqliteConnection | undefined {
+  const adapter = db.getExecutor().adapter;
+  return adapter instanceof OwnSqliteAdapter ? adapter.driver.connection : undefined;
+}
+
 export function sqliteDialect(file: string, giveUpMs = BUSY_GIVE_UP_MS): Dialect {
+  const driver = new SqliteDriver(file, giveUpMs);
   return {
-    createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new SqliteDriver(file, giveUpMs),
+    createAdapter: () => new OwnSqliteAdapter(driver),
+    createDriver: () => driver,
     createQueryCompiler: () => new SqliteQueryCompiler(),
     createIntrospector: (db) => new SqliteIntrospector(db),
   };

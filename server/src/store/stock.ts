@@ -1,5 +1,6 @@
 // Stock per storage location and item.
 import { sql } from 'kysely';
+import { compiled } from './compiled';
 import type { Db } from './db';
 
 export interface StockLine {
@@ -35,20 +36,29 @@ export function stockInStore(db: Db, groupId: number): Promise<StockLine[]> {
 }
 
 /** A code's stock: at one location, or summed over all of them. */
+const stockQuery = (db: Db, groupId: number, codeVal: string) =>
+  db
+    .selectFrom('stock as s')
+    .innerJoin('items as i', 'i.id', 's.item_id')
+    .select(sql<number>`coalesce(sum(s.quantity), 0)`.as('n'))
+    .where('i.group_id', '=', groupId)
+    .where('i.code_val', '=', codeVal);
+const stockInTeam = compiled(stockQuery);
+const stockAt = compiled((db, groupId: number, codeVal: string, warehouseId: number) =>
+  stockQuery(db, groupId, codeVal).where('s.warehouse_id', '=', warehouseId),
+);
+
 export async function stockOf(
   db: Db,
   groupId: number,
   codeVal: string,
   warehouseId?: number,
 ): Promise<number> {
-  let query = db
-    .selectFrom('stock as s')
-    .innerJoin('items as i', 'i.id', 's.item_id')
-    .select(sql<number>`coalesce(sum(s.quantity), 0)`.as('n'))
-    .where('i.group_id', '=', groupId)
-    .where('i.code_val', '=', codeVal);
-  if (warehouseId !== undefined) query = query.where('s.warehouse_id', '=', warehouseId);
-  return (await query.executeTakeFirstOrThrow()).n;
+  const row =
+    warehouseId === undefined
+      ? await stockInTeam.first(db, groupId, codeVal)
+      : await stockAt.first(db, groupId, codeVal, warehouseId);
+  return row?.n ?? 0;
 }
 
 export async function addStock(db: Db, warehouseId: number, itemId: number, delta: number): Promise<void> {

@@ -1,6 +1,7 @@
 // Tasks, what an advanced stocktake counts against and what a stocktake found at completion.
 import { PAGE_SIZE } from '@kovanto/contract';
 import { sql, type Insertable, type Selectable } from 'kysely';
+import { compiled } from './compiled';
 import type { Db } from './db';
 import { contains, isPostgres, textOrder } from './engine';
 import type { ExpectedTable, TasksTable } from './schema';
@@ -12,52 +13,83 @@ export type ExpectedLine = Omit<Selectable<ExpectedTable>, 'task_id'>;
  * A task of the team. `lock` holds the row for the rest of the transaction, so two servers deciding on
  * one task's status take turns (SQLite has one writer already).
  */
+const taskQuery = (db: Db, groupId: number, id: number) =>
+  db.selectFrom('tasks').selectAll().where('id', '=', id).where('group_id', '=', groupId);
+const teamTask = compiled(taskQuery);
+const lockedTeamTask = compiled((db, groupId: number, id: number) =>
+  isPostgres(db) ? taskQuery(db, groupId, id).forUpdate() : taskQuery(db, groupId, id),
+);
+
 export function findTask(db: Db, groupId: number, id: number, lock = false): Promise<TaskData | undefined> {
-  const query = db.selectFrom('tasks').selectAll().where('id', '=', id).where('group_id', '=', groupId);
-  return (lock && isPostgres(db) ? query.forUpdate() : query).executeTakeFirst();
+  return (lock ? lockedTeamTask : teamTask).first(db, groupId, id);
 }
 
 export function taskById(db: Db, id: number): Promise<TaskData | undefined> {
   return db.selectFrom('tasks').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export interface TaskCounts {
-  task_id: number;
+/** A task with what its record shows beyond its own columns: its rows' counts, its maker's and its gun's names. */
+export type TaskSummary = TaskData & {
   record_num: number;
   info_num: number;
+  user_name: string;
+  gun_name: string;
+};
+
+const summaries = (db: Db) =>
+  db
+    .selectFrom('tasks as t')
+    .leftJoin('users as u', 'u.id', 't.user_id')
+    // A task has at most one gun bound.
+    .leftJoin('scan_guns as g', 'g.task_id', 't.id')
+    .selectAll('t')
+    .select((eb) => [
+      eb
+        .selectFrom('task_rows as r')
+        .select(sql<number>`count(distinct r.code_val)`.as('n'))
+        .whereRef('r.task_id', '=', 't.id')
+        .as('record_num'),
+      eb
+        .selectFrom('task_rows as r')
+        .select(sql<number>`coalesce(sum(r.code_num), 0)`.as('n'))
+        .whereRef('r.task_id', '=', 't.id')
+        .as('info_num'),
+      sql<string>`coalesce(u.user_name, '')`.as('user_name'),
+      sql<string>`coalesce(g.gun_name, '')`.as('gun_name'),
+    ]);
+
+const summaryOf = compiled((db, groupId: number, id: number) =>
+  summaries(db).where('t.id', '=', id).where('t.group_id', '=', groupId),
+);
+
+/** A task of the team with its counts, in one statement (the task page asks for it often). */
+export async function findTaskSummary(db: Db, groupId: number, id: number): Promise<TaskSummary | undefined> {
+  const row = await summaryOf.first(db, groupId, id);
+  return row && { ...row, record_num: row.record_num ?? 0, info_num: row.info_num ?? 0 };
 }
 
-/** Per task: distinct codes and the summed quantity of its rows. */
-export async function rowCounts(db: Db, taskIds: readonly number[]): Promise<Map<number, TaskCounts>> {
-  if (taskIds.length === 0) return new Map();
-  const rows = await db
-    .selectFrom('task_rows')
-    .select([
-      'task_id',
-      sql<number>`count(distinct code_val)`.as('record_num'),
-      sql<number>`coalesce(sum(code_num), 0)`.as('info_num'),
-    ])
-    .where('task_id', 'in', [...taskIds])
-    .groupBy('task_id')
-    .execute();
-  return new Map(rows.map((c) => [c.task_id, c]));
-}
+const matching = (db: Db, groupId: number, type: number, key: string) =>
+  summaries(db)
+    .where('t.group_id', '=', groupId)
+    .where('t.type', '=', type)
+    .where((eb) => contains(db, eb.ref('t.task_name'), key));
+const countMatching = compiled((db, groupId: number, type: number, key: string) =>
+  matching(db, groupId, type, key)
+    .clearSelect()
+    .select((eb) => eb.fn.countAll<number>().as('n')),
+);
+const pageMatching = compiled((db, groupId: number, type: number, key: string, offset: number) =>
+  matching(db, groupId, type, key).orderBy('t.id', 'desc').limit(PAGE_SIZE).offset(offset),
+);
 
-/** One page of a type's tasks whose name contains the key, newest first. */
+/** One page of a type's tasks whose name contains the key, newest first, with their counts. */
 export async function pageTasks(db: Db, groupId: number, type: number, key: string, pageNum: number) {
-  const base = db
-    .selectFrom('tasks')
-    .where('group_id', '=', groupId)
-    .where('type', '=', type)
-    .where((eb) => contains(db, eb.ref('task_name'), key));
-  const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await base
-    .selectAll()
-    .orderBy('id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset((pageNum - 1) * PAGE_SIZE)
-    .execute();
-  return { rows, total: n };
+  const total = (await countMatching.first(db, groupId, type, key))?.n ?? 0;
+  const rows = await pageMatching.all(db, groupId, type, key, (pageNum - 1) * PAGE_SIZE);
+  return {
+    rows: rows.map((r): TaskSummary => ({ ...r, record_num: r.record_num ?? 0, info_num: r.info_num ?? 0 })),
+    total,
+  };
 }
 
 export async function countTasksByType(db: Db, groupId: number): Promise<Map<number, number>> {

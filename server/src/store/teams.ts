@@ -1,5 +1,6 @@
 // Teams (groups) and their members.
-import type { Selectable, Updateable } from 'kysely';
+import type { Expression, Selectable, Updateable } from 'kysely';
+import { compiled } from './compiled';
 import type { Db } from './db';
 import type { GroupsTable } from './schema';
 
@@ -35,18 +36,30 @@ export async function insertMember(
     .execute();
 }
 
-/** The membership a user works in: the default one, else the team the user owns, else the oldest. */
-export function currentMembership(db: Db, userId: number) {
+/** The team a user works in: the default membership, else the team the user owns, else the oldest. */
+export function currentGroupId(db: Db, userId: Expression<number>) {
   return db
+    .selectFrom('group_members as cm')
+    .innerJoin('groups as cg', 'cg.id', 'cm.group_id')
+    .select('cm.group_id')
+    .where('cm.user_id', '=', userId)
+    .orderBy('cm.def', 'desc')
+    .orderBy((eb) => eb.case().when('cg.owner_id', '=', eb.ref('cm.user_id')).then(1).else(0).end(), 'desc')
+    .orderBy('cm.group_id')
+    .limit(1);
+}
+
+const membership = compiled((db, userId: number) =>
+  db
     .selectFrom('group_members as m')
     .innerJoin('groups as g', 'g.id', 'm.group_id')
     .select(['g.id', 'g.owner_id', 'm.perm'])
     .where('m.user_id', '=', userId)
-    .orderBy('m.def', 'desc')
-    .orderBy((eb) => eb.case().when('g.owner_id', '=', eb.ref('m.user_id')).then(1).else(0).end(), 'desc')
-    .orderBy('g.id')
-    .limit(1)
-    .executeTakeFirst();
+    .where('m.group_id', '=', (eb) => currentGroupId(db, eb.ref('m.user_id'))),
+);
+
+export function currentMembership(db: Db, userId: number) {
+  return membership.first(db, userId);
 }
 
 export function findGroup(db: Db, id: number): Promise<GroupData | undefined> {

@@ -1,4 +1,5 @@
 // Storage locations; the hidden one (implicit = 1) holds the stock of a team without locations.
+import { compiled } from './compiled';
 import type { Db } from './db';
 
 const COLUMNS = ['id', 'warehouse_name', 'remark', 'create_time'] as const;
@@ -13,55 +14,71 @@ export function listVisible(db: Db, groupId: number) {
     .execute();
 }
 
-export function findVisible(db: Db, groupId: number, id: number) {
-  return db
+const visible = compiled((db, groupId: number, id: number) =>
+  db
     .selectFrom('warehouses')
     .select(COLUMNS)
     .where('id', '=', id)
     .where('group_id', '=', groupId)
-    .where('implicit', '=', 0)
-    .executeTakeFirst();
+    .where('implicit', '=', 0),
+);
+
+export function findVisible(db: Db, groupId: number, id: number) {
+  return visible.first(db, groupId, id);
 }
 
 /** Whether another visible location of the team has this name. */
-export async function nameTaken(db: Db, groupId: number, name: string, exceptId: number): Promise<boolean> {
-  const row = await db
+const named = compiled((db, groupId: number, name: string, exceptId: number) =>
+  db
     .selectFrom('warehouses')
     .select('id')
     .where('group_id', '=', groupId)
     .where('implicit', '=', 0)
     .where('warehouse_name', '=', name)
-    .where('id', '<>', exceptId)
-    .executeTakeFirst();
-  return row !== undefined;
+    .where('id', '<>', exceptId),
+);
+
+export async function nameTaken(db: Db, groupId: number, name: string, exceptId: number): Promise<boolean> {
+  return (await named.first(db, groupId, name, exceptId)) !== undefined;
 }
 
 export async function insertWarehouse(
   db: Db,
   location: { groupId: number; name: string; remark: string; createTime: string },
 ): Promise<number> {
-  const row = await db
-    .insertInto('warehouses')
-    .values({
-      group_id: location.groupId,
-      warehouse_name: location.name,
-      remark: location.remark,
-      create_time: location.createTime,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const row = await insertOne.first(
+    db,
+    location.groupId,
+    location.name,
+    location.remark,
+    location.createTime,
+  );
+  if (!row) throw new Error('location not stored');
   return row.id;
 }
 
-/** Renames a location and the tasks that name it. */
-export async function renameWarehouse(db: Db, groupId: number, id: number, name: string, remark: string) {
-  await db.updateTable('warehouses').set({ warehouse_name: name, remark }).where('id', '=', id).execute();
-  await db
+const insertOne = compiled((db, groupId: number, name: string, remark: string, createTime: string) =>
+  db
+    .insertInto('warehouses')
+    .values({ group_id: groupId, warehouse_name: name, remark, create_time: createTime })
+    .returning('id'),
+);
+
+const rename = compiled((db, id: number, name: string, remark: string) =>
+  db.updateTable('warehouses').set({ warehouse_name: name, remark }).where('id', '=', id),
+);
+const renameInTasks = compiled((db, groupId: number, id: number, name: string) =>
+  db
     .updateTable('tasks')
     .set({ warehouse_name: name })
     .where('group_id', '=', groupId)
-    .where('warehouse_id', '=', id)
-    .execute();
+    .where('warehouse_id', '=', id),
+);
+
+/** Renames a location and the tasks that name it. */
+export async function renameWarehouse(db: Db, groupId: number, id: number, name: string, remark: string) {
+  await rename.run(db, id, name, remark);
+  await renameInTasks.run(db, groupId, id, name);
 }
 
 export async function deleteWarehouse(db: Db, id: number): Promise<void> {

@@ -19,7 +19,15 @@ export interface ServerProcess {
 
 /** Resolves when the process prints its address; rejects with its output when it ends first. */
 export function startServer(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  // KOVANTO_PROFILE_DIR: each server writes a CPU profile there when it ends (benchmarks under load).
+  const profile = process.env.KOVANTO_PROFILE_DIR;
+  const args = [
+    ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
+    '--import',
+    'tsx',
+    'src/main.ts',
+  ];
+  const child = spawn(process.execPath, args, {
     cwd: SERVER_DIR,
     env: {
       ...process.env,

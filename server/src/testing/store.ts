@@ -13,9 +13,12 @@ export interface TestStore {
   close(): Promise<void>;
 }
 
-/** The cluster of the PostgreSQL test project; none outside a test run (benchmarks use the harness too). */
+/**
+ * The cluster of the PostgreSQL test project; outside a test run, the one a benchmark started and named in
+ * KOVANTO_TEST_PG (benchmarks use the harness too).
+ */
 export const testCluster = (): string | undefined =>
-  process.env.VITEST ? inject('testCluster') || undefined : undefined;
+  (process.env.VITEST ? inject('testCluster') : process.env.KOVANTO_TEST_PG) || undefined;
 export const onPostgres = () => testCluster() !== undefined;
 
 async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
