@@ -3,7 +3,7 @@
 import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
 import type { Db } from './db';
 import { isPostgres } from './engine';
-import { sqliteConnectionOf } from './sqlite';
+import { onSqliteConnection } from './sqlite';
 
 /** Stands in for a call's argument while the statement is compiled. */
 class Slot {
@@ -59,18 +59,13 @@ export function compiled<A extends unknown[], O>(
   };
   // On SQLite the statement goes straight to our connection: the executor's layers of promises and
   // connection hand-over cost more than the statement.
-  const run = (db: Db, ...args: A): Promise<QueryResult<O>> => {
-    const connection = sqliteConnectionOf(db);
-    return connection ? connection.executeQuery<O>(bind(db, args)) : db.executeQuery(bind(db, args));
-  };
+  const run = (db: Db, ...args: A): Promise<QueryResult<O>> =>
+    onSqliteConnection(db, (c) => c.executeQuery<O>(bind(db, args))) ?? db.executeQuery(bind(db, args));
   return {
     run,
     all: async (db, ...args) => (await run(db, ...args)).rows,
-    first: async (db, ...args) => {
-      const connection = sqliteConnectionOf(db);
-      return connection
-        ? connection.executeFirst<O>(bind(db, args))
-        : (await db.executeQuery(bind(db, args))).rows[0];
-    },
+    first: async (db, ...args) =>
+      onSqliteConnection(db, (c) => c.executeFirst<O>(bind(db, args))) ??
+      (await db.executeQuery(bind(db, args))).rows[0],
   };
 }

@@ -91,8 +91,46 @@ class SqliteConnection implements DatabaseConnection {
   }
 }
 
+/**
+ * Who may use the one connection. A transaction holds it from begin to commit, also across awaits on
+ * other things (files, timers): a statement of another request run meanwhile would land inside that
+ * transaction and be undone with it. The query layer serialises its own use of the connection; the
+ * compiled statements that go straight to it take their turn here, as does the query layer.
+ */
+class ConnectionTurn {
+  private held = false;
+  private readonly waiting: (() => void)[] = [];
+
+  /** Takes the turn; resolves at once when it is free. */
+  take(): Promise<void> {
+    if (!this.held) {
+      this.held = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  /** Hands the turn to the next in line, in order of asking. */
+  give(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.held = false;
+  }
+
+  /** Runs one statement in a turn of its own: at once when the connection is free. */
+  async once<T>(work: () => Promise<T>): Promise<T> {
+    await this.take();
+    try {
+      return await work();
+    } finally {
+      this.give();
+    }
+  }
+}
+
 class SqliteDriver implements Driver {
   connection: SqliteConnection | undefined;
+  readonly turn = new ConnectionTurn();
 
   constructor(
     private readonly file: string,
@@ -111,6 +149,7 @@ class SqliteDriver implements Driver {
 
   async acquireConnection(): Promise<DatabaseConnection> {
     if (!this.connection) throw new Error('store not open');
+    await this.turn.take();
     return this.connection;
   }
 
@@ -133,7 +172,9 @@ class SqliteDriver implements Driver {
     if (c.db.inTransaction) c.run(CompiledQuery.raw('rollback'));
   }
 
-  async releaseConnection(): Promise<void> {}
+  async releaseConnection(): Promise<void> {
+    this.turn.give();
+  }
 
   async destroy(): Promise<void> {
     this.connection?.db.close();
@@ -149,9 +190,20 @@ class OwnSqliteAdapter extends SqliteAdapter {
 }
 
 /** The open connection of a store (or transaction) on our SQLite driver; undefined on other engines. */
-export function sqliteConnectionOf<DB>(db: Kysely<DB>): SqliteConnection | undefined {
+/**
+ * Runs a compiled statement straight on the connection, skipping the executor, or answers undefined on
+ * another engine. A transaction holds the connection already; outside one the statement takes its turn.
+ */
+export function onSqliteConnection<DB, T>(
+  db: Kysely<DB>,
+  work: (connection: SqliteConnection) => Promise<T>,
+): Promise<T> | undefined {
   const adapter = db.getExecutor().adapter;
-  return adapter instanceof OwnSqliteAdapter ? adapter.driver.connection : undefined;
+  if (!(adapter instanceof OwnSqliteAdapter)) return undefined;
+  const { driver } = adapter;
+  const connection = driver.connection;
+  if (!connection) throw new Error('store not open');
+  return db.isTransaction ? work(connection) : driver.turn.once(() => work(connection));
 }
 
 export function sqliteDialect(file: string, giveUpMs = BUSY_GIVE_UP_MS): Dialect {
