@@ -239,6 +239,19 @@ describe('pictures', () => {
     expect(saves()).toEqual([]);
   });
 
+  it('a picture uploaded while another code was opened goes to neither', async () => {
+    await shown();
+    p.images.picks.push({ file: new Blob(['x']), name: 'a.jpg' });
+    const adding = panel.addPicture();
+    await flush();
+    await shown(item({ id: 9, codeVal: 'B2' }));
+    p.images.uploads[0].respond(ok({ url: 'https://h/p/1.jpg' }));
+    await adding;
+    expect(panel.codeInfo.imgs).toEqual([]);
+    expect(saves()).toEqual([]);
+    expect(p.http.next('/delPic').req.data).toEqual({ picUrl: 'https://h/p/1.jpg' });
+  });
+
   it('a picture over the size bound is not sent', async () => {
     await shown();
     p.images.picks.push({ file: new Blob([new Uint8Array(MAX_UPLOAD_BYTES + 1)]), name: 'big.jpg' });

@@ -234,6 +234,7 @@ export class CodeInfoPage {
     if (!this.canAddPicture) return;
     const { ui, images } = platform();
     if (!appPerm.cameraPerm()) return;
+    const generation = this.generation;
     const image = await images.pick();
     if (!image) return;
     ui.showLoading('请稍后...');
@@ -241,6 +242,11 @@ export class CodeInfoPage {
     ui.hideLoading();
     const failed = () => ui.toast({ title: '上传失败', icon: 'none', duration: 1500 });
     if (!url) return failed();
+    if (generation !== this.generation) {
+      // Another code was opened meanwhile: the picture belongs to none.
+      void call('delPic', { picUrl: url }, { quiet: true });
+      return;
+    }
     const imgs = this.codeInfo.imgs;
     imgs.push(url);
     if (await this.save()) {
