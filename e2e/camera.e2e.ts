@@ -76,7 +76,8 @@ test('识别登记: a camera scan opens the panel, which registers the code with
   await panel.getByPlaceholder('扩展字段名').fill('规格');
   await panel.getByPlaceholder('扩展值').fill('M8');
 
-  const png = await bwipjs.toBuffer({ bcid: 'qrcode', text: 'picture', scale: 6 });
+  // Larger than a phone photo needs: the app sends it at most 1600 px on its longer side.
+  const png = await bwipjs.toBuffer({ bcid: 'qrcode', text: 'picture', scale: 50 });
   const chooser = page.waitForEvent('filechooser');
   await panel.getByRole('button', { name: '添加图片' }).click();
   await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: png });
@@ -105,6 +106,9 @@ test('识别登记: a camera scan opens the panel, which registers the code with
   const picture = panel.getByTestId('picture');
   await expect(picture).toHaveCount(1);
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  const width = await picture.evaluate((img: HTMLImageElement) => img.naturalWidth);
+  expect(png.readUInt32BE(16)).toBeGreaterThan(1600);
+  expect(width).toBeLessThanOrEqual(1600);
   await panel.getByRole('button', { name: '子编码' }).click();
   await expect(page.getByTestId('child-code')).toHaveCount(2);
   await page.getByLabel('关闭').click();
