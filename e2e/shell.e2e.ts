@@ -6,15 +6,17 @@ test.describe('the shell', () => {
     await signIn(page, 'demo', DEMO_SECRET);
   });
 
-  test('a handheld scan on the workbench opens the code sheet; a slow typist does not', async ({ page }) => {
+  test('a handheld scan on the workbench opens the code panel; a slow typist does not', async ({ page }) => {
     await page.keyboard.type('6901234567892', { delay: 3 });
     await page.keyboard.press('Enter');
-    await expect(page.getByTestId('scanned-code')).toHaveText('6901234567892');
-    await page.getByRole('button', { name: '关闭' }).click();
-    await expect(page.getByTestId('scanned-code')).toBeHidden();
+    // An unknown code: declining its registration closes the panel.
+    await expect(page.getByText('新增[6901234567892]到在库资产？')).toBeVisible();
+    await page.getByRole('button', { name: '取消' }).click();
+    await expect(page.getByTestId('code-info')).toBeHidden();
     await page.keyboard.type('abc', { delay: 150 });
     await page.keyboard.press('Enter');
-    await expect(page.getByTestId('scanned-code')).toBeHidden();
+    await expect(page.getByText('新增[abc]到在库资产？')).toBeHidden();
+    await expect(page.getByTestId('code-info')).toBeHidden();
   });
 
   test('cards open routes still to come, and the browser back button returns', async ({ page }) => {

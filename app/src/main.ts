@@ -14,6 +14,7 @@ import { WebPermissions } from './platform/webPermissions';
 import { ServiceWorkerUpdates } from './platform/updates';
 import { WebSocketChannel } from './platform/socket';
 import { WebFiles } from './platform/files';
+import { WebImages } from './platform/webImages';
 import { WebBle } from './platform/ble';
 import { IndexedDbRecords } from './platform/records';
 import { WebSoundCues } from './platform/audio';
@@ -80,6 +81,7 @@ async function boot(): Promise<void> {
     updates: new ServiceWorkerUpdates(() => registration),
     socket: new WebSocketChannel(),
     files: new WebFiles(),
+    images: new WebImages(),
     ble: new WebBle(),
     records: new IndexedDbRecords(),
     audio: new WebSoundCues(),

@@ -5,6 +5,7 @@ import { FakeCamera } from './camera';
 import { FakeClipboard } from './clipboard';
 import { FakeFiles } from './files';
 import { FakeHttp } from './http';
+import { FakeImages } from './images';
 import { setPlatform, type Platform } from './index';
 import { FakeNav } from './nav';
 import { FakeNetwork } from './network';
@@ -33,6 +34,7 @@ export interface FakePlatform extends Platform {
   updates: FakeUpdates;
   socket: FakeSocket;
   files: FakeFiles;
+  images: FakeImages;
   ble: FakeBle;
   records: MemoryRecords;
   audio: FakeSoundCues;
@@ -60,6 +62,7 @@ export function useFakePlatform(
     updates: new FakeUpdates(),
     socket: new FakeSocket(),
     files: new FakeFiles(),
+    images: new FakeImages(),
     ble: new FakeBle(),
     records: new MemoryRecords(),
     audio: new FakeSoundCues(),

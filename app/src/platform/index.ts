@@ -5,6 +5,7 @@ import type { CameraScanner } from './camera';
 import type { Clipboard } from './clipboard';
 import type { Files } from './files';
 import type { Http } from './http';
+import type { Images } from './images';
 import type { Nav } from './nav';
 import type { Network } from './network';
 import type { Permissions } from './permissions';
@@ -33,6 +34,7 @@ export interface Platform {
   updates: AppUpdates;
   socket: SocketChannel;
   files: Files;
+  images: Images;
   ble: Ble;
   /** Ordered persisted records (the scan outbox, the continuous-scan list). */
   records: RecordStores;

@@ -12,6 +12,19 @@ export const BURST_GUARD_MS = 150;
 const front: { owner?: { release(): void } } = {};
 
 /**
+ * One camera read, the permission asked first: the text, or undefined when the permission was refused
+ * or the camera closed without a code. Panels inside a screen use it for their own scan buttons.
+ */
+export async function readCameraCode(
+  kinds: ScanKind[] = ALL_SCAN_KINDS,
+  options?: ScanOptions,
+): Promise<string | undefined> {
+  if (!appPerm.cameraPerm()) return undefined;
+  const res = await platform().camera.scanCode(kinds, options);
+  return res.resultCode === SCAN_OK && res.result !== undefined ? res.result : undefined;
+}
+
+/**
  * The one road from a scanner to a screen: keyboard-wedge and broadcast scans while the screen is in
  * front, and a camera scan on request (permission first). A page object declares one as `scans`; the
  * page stack takes it on show and releases it on hide and unload.
@@ -70,10 +83,8 @@ export class ScanIntake<P extends object> {
    */
   async readCamera(kinds: ScanKind[], options?: ScanOptions): Promise<string | undefined> {
     if (!this.active) return undefined;
-    if (!appPerm.cameraPerm()) return undefined;
-    const res = await platform().camera.scanCode(kinds, options);
-    if (res.resultCode !== SCAN_OK || res.result === undefined || !this.active) return undefined;
-    return res.result;
+    const code = await readCameraCode(kinds, options);
+    return this.active ? code : undefined;
   }
 
   private receive(text: string): void {

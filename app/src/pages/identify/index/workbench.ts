@@ -134,9 +134,9 @@ export class Workbench implements PageObject {
     }
   }
 
-  /** The code info panel's `closeCodeInfo` event. */
-  closeCodeInfo(): void {
-    this.showCodeInfo('');
+  /** The code info panel's `closeCodeInfo` event: its payload is the code to show next ("" hides it). */
+  closeCodeInfo(code = ''): void {
+    this.showCodeInfo(code);
   }
 
   scanCode(type: number): void {
