@@ -10,6 +10,8 @@ export const ROWS_ADDED = '2';
 
 export class TaskNotices {
   private readonly sockets = new Map<number, Set<WebSocket>>();
+  /** Sockets of a task still being checked, and whether a notice came for them meanwhile. */
+  private readonly checking = new Map<WebSocket, { taskId: number; missed: boolean }>();
   private stopListening: (() => Promise<void>) | undefined;
 
   private constructor(private readonly db: Db) {}
@@ -33,6 +35,26 @@ export class TaskNotices {
     });
   }
 
+  /**
+   * Holds a socket while its token and task are checked: a notice meanwhile is kept for it, not sent,
+   * so a scan right after the page connected is still announced once the socket is let in.
+   */
+  check(taskId: number, socket: WebSocket): { admit(): void; refuse(): void } {
+    const entry = { taskId, missed: false };
+    this.checking.set(socket, entry);
+    socket.once('close', () => this.checking.delete(socket));
+    return {
+      admit: () => {
+        this.checking.delete(socket);
+        this.add(taskId, socket);
+        if (entry.missed && socket.readyState === socket.OPEN) socket.send(ROWS_ADDED);
+      },
+      refuse: () => {
+        this.checking.delete(socket);
+      },
+    };
+  }
+
   /** Every socket this server holds, for the keep-alive round. */
   all(): WebSocket[] {
     return [...this.sockets.values()].flatMap((set) => [...set]);
@@ -45,6 +67,7 @@ export class TaskNotices {
   }
 
   private deliver(taskId: number): void {
+    for (const entry of this.checking.values()) if (entry.taskId === taskId) entry.missed = true;
     for (const socket of this.sockets.get(taskId) ?? []) {
       if (socket.readyState === socket.OPEN) socket.send(ROWS_ADDED);
     }

@@ -45,20 +45,22 @@ export const scanGunRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { websocket: true, schema: { params: Type.Object({ taskId: Type.String(), token: Type.String() }) } },
     async (socket, req) => {
       // An upgraded request gets no answer, so it is logged here, by its redacted path like any other.
+      const taskId = Number(req.params.taskId);
+      const check = notices.check(taskId, socket);
       const refuse = (code: number, reason: string) => {
+        check.refuse();
         req.log.info({ req, closeCode: code }, 'socket refused');
         socket.close(code, reason);
       };
       const session = await app.accounts.authenticate(req.params.token);
       if (!session) return refuse(CLOSE_TOKEN, 'token');
-      const taskId = Number(req.params.taskId);
       const { team } = session;
       const task = Number.isSafeInteger(taskId) ? await findTask(db, team.groupId, taskId) : undefined;
       if (!task) return refuse(CLOSE_TASK, 'task');
       req.log.info({ req }, 'socket opened');
       alive.add(socket);
       socket.on('pong', () => alive.add(socket));
-      notices.add(taskId, socket);
+      check.admit();
     },
   );
 
