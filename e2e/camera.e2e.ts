@@ -6,7 +6,8 @@ import { qrVideo } from './fakeCamera';
 
 const SECRET = 'e2e-panel-secret';
 const CODE = 'KV-CAM-0042';
-const SHOTS = '/work/shots/a10';
+/** Where screenshots of the panel's states go when asked for (a folder path), else none are taken. */
+const SHOTS = process.env.KOVANTO_E2E_SHOTS;
 
 /** Sets switches on the team an account owns, through the operator command. */
 function setTeam(ownerCode: string, ...assignments: string[]): void {
@@ -24,7 +25,7 @@ async function settled(page: Page): Promise<void> {
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `${SHOTS}/${name}.png` }).catch(() => undefined);
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
 test('识别登记: a camera scan opens the panel, which registers the code with a picture, an attribute and a child code', async ({

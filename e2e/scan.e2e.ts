@@ -87,6 +87,33 @@ test.describe('scan page', () => {
     expect((stock.data as { codeNum: number }).codeNum).toBe(5);
   });
 
+  test('under in-store validation an unknown code is registered in the code info panel, then recorded', async ({
+    page,
+  }) => {
+    await signIn(page, 'e2e-scan', SECRET);
+    const id = await newTask(page, 3, '在库验证入库');
+    await page.goto(`/pages/identify/scanPage?type=3&id=${id}`);
+    await expect(page.getByText('暂无数据')).toBeVisible();
+    await page.getByRole('button', { name: '扫码设置' }).click();
+    await page.locator('.van-cell', { hasText: '在库验证' }).locator('.van-switch').click();
+    await page.getByRole('button', { name: '完成设置' }).click();
+
+    await wedge(page, 'KV-REG-1');
+    await expect(page.getByText('新增[KV-REG-1]到在库资产？')).toBeVisible();
+    await page.getByRole('button', { name: '确定' }).click();
+    const panel = page.getByTestId('code-info');
+    await expect(panel.getByTestId('code-field').locator('input')).toHaveValue('KV-REG-1');
+    await panel.getByLabel('名称').fill('登记的新物品');
+    await panel.getByRole('button', { name: '提交' }).click();
+    await expect(panel).toBeHidden();
+
+    const rows = page.getByTestId('scan-row');
+    await expect(rows).toHaveCount(1);
+    await expect(rows.first()).toContainText('登记的新物品');
+    await allSent(page);
+    expect(asCounts(await served(page, id))).toEqual(['KV-REG-1:1']);
+  });
+
   test('100 wedge codes at 6 a second, the network dropping twice: all on the service, none doubled', async ({
     page,
     context,

@@ -440,7 +440,14 @@ describe('recording', () => {
     modal.answer(true);
     await settle(850);
     expect(p.audio.played).toContain('yzsb');
-    expect(svc.sent('/api/code/codeAdd')).toHaveLength(1);
+    // The code info panel opens on the code, to register it without asking again.
+    expect([page.codeInfoShow, page.codeInfoCode]).toEqual([true, 'NEW']);
+    expect(page.list.length).toBe(0);
+    svc.items.set('NEW', { codeVal: 'NEW', codeName: '新物品' });
+    page.codeInfoAdded('NEW');
+    page.closeCodeInfo('');
+    await settle(850);
+    expect(page.codeInfoShow).toBe(false);
     expect(shown()).toEqual(['NEW:1']);
     expect(storedRows()).toEqual(['NEW:1']);
   });

@@ -160,6 +160,10 @@ export class ScanPage {
   selectionStart = 0;
   selectionEnd = 0;
   keywordShow = false;
+  /** The code info panel, opened to register a code that in-store validation refused. */
+  codeInfoShow = false;
+  codeInfoCode = '';
+  private codeInfoRecorded = false;
   ktv: string | number = '';
   newCodeVal = '';
   queryKey = '';
@@ -534,11 +538,23 @@ export class ScanPage {
     this.endChain();
     void platform()
       .ui.modal({ title: '在库验证失败!', content: `新增[${code}]到在库资产？` })
-      .then(async (ok) => {
+      .then((ok) => {
         if (!ok) return;
-        const added = await call('codeAdd', { codeVal: code, codeName: '' }, { tap: true });
-        if (added.kind === 'ok' && !recorded) await this.addData(code, 2);
+        this.codeInfoRecorded = recorded;
+        this.codeInfoCode = code;
+        this.codeInfoShow = true;
       });
+  }
+
+  /** The code info panel's `closeCodeInfo`: its payload is the code to show next ("" hides it). */
+  closeCodeInfo(code = ''): void {
+    this.codeInfoCode = code;
+    this.codeInfoShow = code !== '';
+  }
+
+  /** The code info panel registered the code: it is recorded now, unless its row is held already. */
+  codeInfoAdded(code: string): void {
+    if (!this.codeInfoRecorded) void this.addData(code, 2);
   }
 
   private async countUp(code: string, place: string, source: Source): Promise<void> {
