@@ -3,12 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RowList } from '../model/rows';
 import { MemoryRecords, type RecordStores } from '../platform/records';
 import { FakeTabLock } from '../platform/tabLock';
+import type { CallOutcome } from './client';
 import {
   newRowKey,
   Outbox,
   rowKeyOf,
   type Account,
-  type CallOutcome,
   type Network,
   type OutboxCall,
   type OutboxEntry,

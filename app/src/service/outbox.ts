@@ -11,7 +11,9 @@ import {
   type RecordOp,
   type RecordStore,
 } from '../platform/records';
+import type { Network as PlatformNetwork } from '../platform/network';
 import type { TabLock } from '../platform/tabLock';
+import type { CallOutcome } from './client';
 
 /*
  * The scan page's persisted queue of row changes. A change is written here before the screen shows
@@ -20,18 +22,8 @@ import type { TabLock } from '../platform/tabLock';
  * only under the login and team they were made under.
  */
 
-/** The answer of one service call, as the service client reports it. */
-export type CallOutcome<T> =
-  | { kind: 'ok'; data: T; msg: string }
-  | { kind: 'refused'; code: number; msg: string }
-  | { kind: 'expired' }
-  | { kind: 'transport' }
-  | { kind: 'timeout' };
-
-export interface Network {
-  readonly online: boolean;
-  onChange(listener: (online: boolean) => void): () => void;
-}
+/** What the outbox needs of the network facility: whether it is up, and when that changes. */
+export type Network = Pick<PlatformNetwork, 'online' | 'onChange'>;
 
 /** Who made a change: only this login in this team may send it. */
 export interface Account {
