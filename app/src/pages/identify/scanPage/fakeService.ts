@@ -1,4 +1,4 @@
-import type { ItemRecord, StockTask, TaskRow } from '@kovanto/contract';
+import type { ItemRecord, ScanGun, StockTask, TaskRow } from '@kovanto/contract';
 import type { Http, HttpRequest, HttpResponse } from '../../../platform/http';
 
 /** What a test says of an item; the rest of the record as the service fills it. */
@@ -44,6 +44,9 @@ export class FakeScanService implements Http {
    */
   lag = new Map<string, 'request' | 'answer'>();
   private lagged: Array<{ path: string; go: () => void }> = [];
+  guns: ScanGun[] = [];
+  /** Bindings asked for: gunId, taskId, scanType. */
+  bound: Array<Record<string, unknown>> = [];
   private nextId = 1;
   private held: Array<() => void> = [];
 
@@ -70,6 +73,13 @@ export class FakeScanService implements Http {
     this.tasks.set(full.id, full);
     this.rows.set(full.id, this.rows.get(full.id) ?? []);
     return full;
+  }
+
+  /** A row a gun recorded straight at the service. */
+  gunScan(taskId: number, codeVal: string): TaskRow {
+    return this.save({ taskId, codeVal, codeName: '', codeNum: 1, extendList: [] } as unknown as TaskRow & {
+      taskId: number;
+    });
   }
 
   /** Rows of a task as stored. */
@@ -148,6 +158,16 @@ export class FakeScanService implements Http {
         const codeVal = String(q.codeVal);
         this.items.set(codeVal, { codeVal, codeName: String(q.codeName ?? '') });
         return { codeVal };
+      }
+      case '/api/scanGun/gunList':
+        return this.guns;
+      case '/api/scanGun/use':
+        this.bound.push(q);
+        return null;
+      case '/api/scanGun/updateTask': {
+        const from = q.taskInfoId === '' || q.taskInfoId === undefined ? 0 : Number(q.taskInfoId);
+        const dataList = this.stored(Number(q.taskId)).filter((r) => (r.id ?? 0) > from);
+        return { update: dataList.length > 0, dataList: structuredClone(dataList) };
       }
       case '/api/common/cacheList':
         return { key: 'K1' };

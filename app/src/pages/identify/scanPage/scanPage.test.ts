@@ -950,3 +950,90 @@ describe('the list actions', () => {
     expect(svc.sent('/api/task/dataRemove').map((r) => r.data)).toEqual([{ dataId: -2, taskId: 1 }]);
   });
 });
+
+describe('the scan gun link', () => {
+  const GUN = { id: 4, scanName: '一号枪', status: 2, taskId: '' as const };
+
+  it('opens no channel for a team without guns, and none on the continuous page', async () => {
+    svc.task({ id: 1 });
+    await open({ type: '1', id: '1' });
+    expect(page.gunList).toEqual([]);
+    expect(p.socket.isOpen()).toBe(false);
+    svc.guns = [GUN];
+    const asked = svc.sent('/api/scanGun/gunList').length;
+    await reload({ type: '5' });
+    expect(p.socket.isOpen()).toBe(false);
+    expect(svc.sent('/api/scanGun/gunList')).toHaveLength(asked);
+  });
+
+  it('appends the gun rows a notice announces, asked after the highest id the service sent', async () => {
+    svc.task({ id: 1 });
+    svc.guns = [GUN];
+    await open({ type: '1', id: '1' });
+    expect(p.socket.url).toBe('ws://kovanto.test/socket/1/TOKEN');
+    svc.gunScan(1, 'G1');
+    p.socket.receive('2');
+    await settle();
+    expect(svc.sent('/api/scanGun/updateTask')[0]?.data).toMatchObject({ taskId: 1, taskInfoId: '' });
+    expect(shown()).toEqual(['G1:1']);
+    expect(page.codeNum).toBe(1);
+    // The gun records G2 before the phone's A reaches the service, whose id then is the higher.
+    svc.gunScan(1, 'G2');
+    await wedge('A');
+    expect(storedRows()).toEqual(['G1:1', 'G2:1', 'A:1']);
+    p.socket.receive('other');
+    await settle();
+    expect(svc.sent('/api/scanGun/updateTask')).toHaveLength(1);
+    p.socket.receive(' 2');
+    await settle();
+    expect(svc.sent('/api/scanGun/updateTask')[1]?.data).toMatchObject({ taskInfoId: 1 });
+    expect(shown()).toEqual(['G1:1', 'A:1', 'G2:1']);
+    expect(page.codeNum).toBe(3);
+  });
+
+  it('appends each row once when two notices come before the first answer', async () => {
+    svc.task({ id: 1 });
+    svc.guns = [GUN];
+    await open({ type: '1', id: '1' });
+    svc.gunScan(1, 'G1');
+    svc.lag.set('/api/scanGun/updateTask', 'answer');
+    p.socket.receive('2');
+    p.socket.receive('2');
+    await settle();
+    svc.letThrough('/api/scanGun/updateTask');
+    await settle();
+    expect(svc.sent('/api/scanGun/updateTask')).toHaveLength(2);
+    expect(shown()).toEqual(['G1:1']);
+    expect(page.rowCount).toBe(1);
+  });
+
+  it.each([
+    [0, 1, '扫码枪已关联', '一号枪'],
+    [2, 3, '扫码枪已关联', '一号枪'],
+  ])('binds with repeat policy %i as scanType %i', async (repeatIndex, scanType, toast, name) => {
+    svc.task({ id: 1 });
+    svc.guns = [GUN];
+    await open({ type: '1', id: '1' });
+    page.scanSet.repeatIndex = repeatIndex as 0 | 2;
+    page.gunShow = true;
+    await page.useGun(4, '一号枪');
+    expect(svc.bound[0]).toMatchObject({ gunId: 4, taskId: 1, scanType });
+    expect(page.gunShow).toBe(false);
+    expect(page.baseInfo.gunName).toBe(name);
+    expect(p.ui.toasts).toContainEqual({ title: toast, icon: 'success', duration: 1500 });
+  });
+
+  it('unbinds with an empty id, and a refused binding changes nothing', async () => {
+    svc.task({ id: 1, gunName: '一号枪' });
+    svc.guns = [GUN];
+    await open({ type: '1', id: '1' });
+    await page.useGun('', '');
+    expect(page.baseInfo.gunName).toBe('');
+    expect(toasts()).toContain('已取消关联');
+    svc.refuse.set('/api/scanGun/use', { code: 1, msg: 'no' });
+    page.gunShow = true;
+    await page.useGun(4, '一号枪');
+    expect(page.gunShow).toBe(true);
+    expect(page.baseInfo.gunName).toBe('');
+  });
+});

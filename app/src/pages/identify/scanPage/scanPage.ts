@@ -10,6 +10,7 @@ import {
   type ItemBrief,
   type ItemRecord,
   type LoginRecord,
+  type ScanGun,
   type StockTask,
   type TaskRow,
   type TeamConf,
@@ -33,6 +34,7 @@ import { parseQuantity, totalPart } from '../../../model/quantity';
 import { decideRepeat, MAX_ROWS, RowList, withPlace, type ScanRow } from '../../../model/rows';
 import { Route, routeUrl } from '../../../model/routeNames';
 import { log } from '../../../model/log';
+import { gunSocketUrl, isGunNotice } from './gunLink';
 import {
   intervalMs,
   SCAN_SET_KEY,
@@ -117,6 +119,8 @@ interface Internals {
   editBase?: EditedRow;
   exportKey: string;
   loaded: Promise<void>;
+  /** The highest row id the service sent: gun rows are asked for after it. */
+  gunFrom: number;
 }
 
 export class ScanPage {
@@ -134,7 +138,9 @@ export class ScanPage {
   isConnected = false;
   conf: TeamConf | undefined = undefined;
   userInfo: LoginRecord | undefined = undefined;
-  gunList: unknown[] = [];
+  gunList: ScanGun[] = [];
+  /** The gun dialog "扫码枪选择". */
+  gunShow = false;
   isPDAScan = true;
   isPDA = false;
   oldCodeVal = '';
@@ -198,6 +204,7 @@ export class ScanPage {
     incoming: 0,
     exportKey: '',
     loaded: Promise.resolve(),
+    gunFrom: 0,
   });
 
   readonly scans = new ScanIntake<ScanPage>(
@@ -269,6 +276,57 @@ export class ScanPage {
     this.clearRefused = outbox.taskRefusal(this.taskId) ?? '';
     this.ready = true;
     if (this.isConnected) void this.resolveLater();
+    if (this.hasTask) await this.linkGuns();
+  }
+
+  // ---- The scan gun link -------------------------------------------------------------------------
+
+  private async linkGuns(): Promise<void> {
+    const { socket } = platform();
+    socket.close();
+    const guns = await call('scanGunList', {});
+    this.gunList = guns.kind === 'ok' && Array.isArray(guns.data) ? guns.data : [];
+    const token = this.userInfo?.token;
+    if (this.gunList.length === 0 || !token) return;
+    socket.open(gunSocketUrl(settings().baseUrl, this.taskId, token), (data) => {
+      if (isGunNotice(data)) void this.fetchGunRows();
+    });
+  }
+
+  /** Rows the gun added since the highest id the service sent; ones the list already holds are skipped. */
+  private async fetchGunRows(): Promise<void> {
+    const from = this.raw.gunFrom;
+    const got = await call('scanUpdateTask', { taskId: this.taskId, taskInfoId: from === 0 ? '' : from });
+    if (got.kind !== 'ok' || !got.data?.update || !Array.isArray(got.data.dataList)) return;
+    await this.enqueue(async () => {
+      // Two notices before the first answer bring the same rows twice.
+      const ids = new Set(this.list.map((row) => row.id));
+      for (const r of got.data.dataList as ScanRow[]) {
+        this.noteServiceId(r);
+        const held = ids.has(r.id) || (r.rowKey ? this.raw.byKey.has(r.rowKey) : false);
+        if (held) continue;
+        this.appendRow(this.keyOf(r), r);
+        ids.add(r.id);
+      }
+    });
+  }
+
+  private noteServiceId(row: ScanRow): void {
+    if (typeof row.id === 'number' && row.id > this.raw.gunFrom) this.raw.gunFrom = row.id;
+  }
+
+  /** Binds a gun to the task (an empty id unbinds), with the repeat policy it will apply. */
+  async useGun(gunId: Id | '', gunName: string): Promise<void> {
+    const scanType = (this.scanSet.repeatIndex + 1) as 1 | 2 | 3;
+    const r = await call('scanGunUse', { gunId, taskId: this.taskId, scanType });
+    if (r.kind !== 'ok') return;
+    this.gunShow = false;
+    this.baseInfo.gunName = gunName;
+    platform().ui.toast({
+      title: gunId === '' ? '已取消关联' : '扫码枪已关联',
+      icon: 'success',
+      duration: 1500,
+    });
   }
 
   /** The task and its rows, with this device's waiting changes laid over them. */
@@ -306,6 +364,7 @@ export class ScanPage {
   onUnload(): void {
     this.raw.offNetwork?.();
     this.raw.offOutbox?.();
+    if (this.hasTask) platform().socket.close();
     clearTimeout(this.codeSearchDebounceTimer);
     this.endChain();
   }
@@ -324,7 +383,10 @@ export class ScanPage {
 
   private resetRows(rows: ScanRow[]): void {
     this.raw.byKey.clear();
-    for (const r of rows) this.raw.byKey.set(this.keyOf(r), r);
+    for (const r of rows) {
+      this.raw.byKey.set(this.keyOf(r), r);
+      this.noteServiceId(r);
+    }
     this.rows.reset(rows);
     this.changed();
   }
