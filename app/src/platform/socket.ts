@@ -1,6 +1,7 @@
 /** One WebSocket channel (the scan gun notices). */
 export interface SocketChannel {
-  open(url: string, onMessage: (data: string) => void): void;
+  /** `onLost` hears the close code when the channel closes other than by `close()`. */
+  open(url: string, onMessage: (data: string) => void, onLost?: (code: number) => void): void;
   /** Closes the open channel; closing when none is open does nothing. */
   close(): void;
   isOpen(): boolean;
@@ -9,7 +10,7 @@ export interface SocketChannel {
 export class WebSocketChannel implements SocketChannel {
   private ws: WebSocket | undefined;
 
-  open(url: string, onMessage: (data: string) => void): void {
+  open(url: string, onMessage: (data: string) => void, onLost?: (code: number) => void): void {
     this.close();
     const ws = new WebSocket(url);
     const timer = setTimeout(() => {
@@ -17,9 +18,11 @@ export class WebSocketChannel implements SocketChannel {
     }, 60000);
     ws.onopen = () => clearTimeout(timer);
     ws.onmessage = (e) => onMessage(typeof e.data === 'string' ? e.data : String(e.data));
-    ws.onclose = () => {
+    ws.onclose = (e) => {
       clearTimeout(timer);
-      if (this.ws === ws) this.ws = undefined;
+      if (this.ws !== ws) return; // closed on purpose, or replaced
+      this.ws = undefined;
+      onLost?.(e.code);
     };
     this.ws = ws;
   }
@@ -38,15 +41,28 @@ export class WebSocketChannel implements SocketChannel {
 export class FakeSocket implements SocketChannel {
   url: string | undefined;
   closes = 0;
+  opens = 0;
   private handler: ((data: string) => void) | undefined;
-  open(url: string, onMessage: (data: string) => void) {
+  private onLost: ((code: number) => void) | undefined;
+  open(url: string, onMessage: (data: string) => void, onLost?: (code: number) => void) {
     this.url = url;
     this.handler = onMessage;
+    this.onLost = onLost;
+    this.opens++;
+  }
+  /** The channel closes from the far side with `code`. */
+  drop(code: number) {
+    const lost = this.onLost;
+    this.url = undefined;
+    this.handler = undefined;
+    this.onLost = undefined;
+    lost?.(code);
   }
   close() {
     if (this.url !== undefined) this.closes++;
     this.url = undefined;
     this.handler = undefined;
+    this.onLost = undefined;
   }
   isOpen() {
     return this.url !== undefined;

@@ -99,10 +99,12 @@ export class FakeScanService implements Http {
     return this.calls.filter((c) => new URL(c.url).pathname === path);
   }
 
-  letThrough(path: string): void {
-    this.lag.delete(path);
-    const go = this.lagged.filter((l) => l.path === path);
-    this.lagged = this.lagged.filter((l) => l.path !== path);
+  /** Lets the lagged requests of a path go, or only the first `count` of them (the lag then stays). */
+  letThrough(path: string, count?: number): void {
+    if (count === undefined) this.lag.delete(path);
+    const waiting = this.lagged.filter((l) => l.path === path);
+    const go = count === undefined ? waiting : waiting.slice(0, count);
+    this.lagged = this.lagged.filter((l) => !go.includes(l));
     for (const l of go) l.go();
   }
 

@@ -1007,6 +1007,68 @@ describe('the scan gun link', () => {
     expect(page.rowCount).toBe(1);
   });
 
+  it('never brings back a row deleted while an answer was out, nor takes an answer asked before a clear', async () => {
+    svc.task({ id: 1 });
+    svc.guns = [GUN];
+    await open({ type: '1', id: '1' });
+    const path = '/api/scanGun/updateTask';
+    svc.gunScan(1, 'G1');
+    svc.lag.set(path, 'answer');
+    p.socket.receive('2');
+    p.socket.receive('2');
+    await settle();
+    svc.letThrough(path, 1);
+    await settle();
+    expect(shown()).toEqual(['G1:1']);
+    void page.removeInfo(0);
+    p.ui.lastModal().answer(true);
+    await settle();
+    svc.letThrough(path);
+    await settle();
+    expect(shown()).toEqual([]);
+
+    svc.gunScan(1, 'G2');
+    svc.lag.set(path, 'answer');
+    p.socket.receive('2');
+    await settle();
+    void page.removeInfo(-1);
+    p.ui.lastModal().answer(true);
+    await settle();
+    svc.letThrough(path);
+    await settle();
+    expect(shown()).toEqual([]);
+  });
+
+  it('reconnects a lost channel with a growing wait and asks once for what it missed; a refused one stays closed', async () => {
+    svc.task({ id: 1 });
+    svc.guns = [GUN];
+    await open({ type: '1', id: '1' });
+    const asks = () => svc.sent('/api/scanGun/updateTask').length;
+    p.socket.drop(1006);
+    svc.gunScan(1, 'G1');
+    await settle(999);
+    expect(p.socket.opens).toBe(1);
+    await settle(1);
+    expect(p.socket.opens).toBe(2);
+    expect(asks()).toBe(1);
+    expect(shown()).toEqual(['G1:1']);
+    p.socket.drop(1006);
+    await settle(1000);
+    expect(p.socket.opens).toBe(3); // the ask after the last reconnect succeeded: the wait starts over
+    offline(true);
+    p.socket.drop(1006);
+    await settle(1000);
+    p.socket.drop(1006);
+    await settle(1999);
+    expect(p.socket.opens).toBe(4);
+    await settle(1);
+    expect(p.socket.opens).toBe(5);
+    p.socket.drop(4401);
+    await settle(60000);
+    expect(p.socket.opens).toBe(5);
+    expect(p.socket.isOpen()).toBe(false);
+  });
+
   it.each([
     [0, 1, '扫码枪已关联', '一号枪'],
     [2, 3, '扫码枪已关联', '一号枪'],

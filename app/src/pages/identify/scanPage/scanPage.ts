@@ -62,6 +62,10 @@ export type EditReason = 1 | 2 | 3 | 4;
 const EDITOR_SAVE = 4;
 
 export const SOUND_DELAY_MS = 850;
+export const GUN_RETRY_MS = 1000;
+export const GUN_RETRY_MAX_MS = 30000;
+/** Close codes of a socket the service refused: retrying cannot help. */
+const REFUSED_SOCKET = new Set([4401, 4404]);
 export const BUSY_POLL_MS = 500;
 export const SCROLL_TO_ROW_MS = 100;
 export const SCROLL_TO_END_MS = 150;
@@ -121,6 +125,13 @@ interface Internals {
   loaded: Promise<void>;
   /** The highest row id the service sent: gun rows are asked for after it. */
   gunFrom: number;
+  /** Ids and row keys of rows deleted here: a late gun answer must not bring them back. */
+  gone: Set<unknown>;
+  /** Grows when the list is replaced: answers to asks sent before are dropped. */
+  listEpoch: number;
+  /** Failed reconnects in a row, for the backoff; undefined once the page is left. */
+  gunRetries?: number;
+  gunTimer?: ReturnType<typeof setTimeout>;
 }
 
 export class ScanPage {
@@ -205,6 +216,8 @@ export class ScanPage {
     exportKey: '',
     loaded: Promise.resolve(),
     gunFrom: 0,
+    gone: new Set(),
+    listEpoch: 0,
   });
 
   readonly scans = new ScanIntake<ScanPage>(
@@ -288,27 +301,53 @@ export class ScanPage {
     this.gunList = guns.kind === 'ok' && Array.isArray(guns.data) ? guns.data : [];
     const token = this.userInfo?.token;
     if (this.gunList.length === 0 || !token) return;
-    socket.open(gunSocketUrl(settings().baseUrl, this.taskId, token), (data) => {
-      if (isGunNotice(data)) void this.fetchGunRows();
-    });
+    this.raw.gunRetries = 0;
+    this.openGunChannel(gunSocketUrl(settings().baseUrl, this.taskId, token));
+  }
+
+  private openGunChannel(url: string): void {
+    platform().socket.open(
+      url,
+      (data) => {
+        if (isGunNotice(data)) void this.fetchGunRows();
+      },
+      (code) => {
+        // A refused socket (bad login, task not ours) stays closed; a lost one comes back.
+        if (this.raw.gunRetries === undefined || REFUSED_SOCKET.has(code)) return;
+        const wait = Math.min(GUN_RETRY_MAX_MS, GUN_RETRY_MS * 2 ** this.raw.gunRetries);
+        this.raw.gunRetries++;
+        this.raw.gunTimer = setTimeout(() => {
+          if (this.raw.gunRetries === undefined) return;
+          this.openGunChannel(url);
+          // Rows the gun added while the channel was down.
+          void this.fetchGunRows().then((ok) => {
+            if (ok && this.raw.gunRetries !== undefined) this.raw.gunRetries = 0;
+          });
+        }, wait);
+      },
+    );
   }
 
   /** Rows the gun added since the highest id the service sent; ones the list already holds are skipped. */
-  private async fetchGunRows(): Promise<void> {
+  private async fetchGunRows(): Promise<boolean> {
     const from = this.raw.gunFrom;
+    const epoch = this.raw.listEpoch;
     const got = await call('scanUpdateTask', { taskId: this.taskId, taskInfoId: from === 0 ? '' : from });
-    if (got.kind !== 'ok' || !got.data?.update || !Array.isArray(got.data.dataList)) return;
+    if (got.kind !== 'ok') return false;
+    if (!got.data?.update || !Array.isArray(got.data.dataList)) return true;
     await this.enqueue(async () => {
+      if (epoch !== this.raw.listEpoch) return;
       // Two notices before the first answer bring the same rows twice.
       const ids = new Set(this.list.map((row) => row.id));
       for (const r of got.data.dataList as ScanRow[]) {
         this.noteServiceId(r);
         const held = ids.has(r.id) || (r.rowKey ? this.raw.byKey.has(r.rowKey) : false);
-        if (held) continue;
+        if (held || this.raw.gone.has(r.id) || (r.rowKey && this.raw.gone.has(r.rowKey))) continue;
         this.appendRow(this.keyOf(r), r);
         ids.add(r.id);
       }
     });
+    return true;
   }
 
   private noteServiceId(row: ScanRow): void {
@@ -364,7 +403,11 @@ export class ScanPage {
   onUnload(): void {
     this.raw.offNetwork?.();
     this.raw.offOutbox?.();
-    if (this.hasTask) platform().socket.close();
+    if (this.hasTask) {
+      this.raw.gunRetries = undefined;
+      clearTimeout(this.raw.gunTimer);
+      platform().socket.close();
+    }
     clearTimeout(this.codeSearchDebounceTimer);
     this.endChain();
   }
@@ -382,6 +425,7 @@ export class ScanPage {
   // ---- The rows ----------------------------------------------------------------------------------
 
   private resetRows(rows: ScanRow[]): void {
+    this.raw.listEpoch++;
     this.raw.byKey.clear();
     for (const r of rows) {
       this.raw.byKey.set(this.keyOf(r), r);
@@ -810,6 +854,8 @@ export class ScanPage {
     if (this.hasTask) await this.outboxOf().remove(this.taskId, row);
     this.rows.remove(row);
     this.raw.byKey.delete(this.keyOf(row));
+    if (row.id !== undefined) this.raw.gone.add(row.id);
+    if (row.rowKey) this.raw.gone.add(row.rowKey);
     if (!this.hasTask) await this.raw.cache?.remove(row);
     this.changed();
   }
