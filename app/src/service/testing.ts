@@ -1,3 +1,4 @@
+import type { StockTask } from '@kovanto/contract';
 import { setSettings } from './settings';
 import { resetScanOutbox } from './scanOutbox';
 import { useFakePlatform, type FakePlatform } from '../platform/fakes';
@@ -28,4 +29,27 @@ export function setupApp(
   });
   resetScanOutbox();
   return useFakePlatform(options);
+}
+
+/** A task record as the service answers it, with what a test does not care about left empty. */
+export function stockTask(fields: Partial<StockTask> & { id: number }): StockTask {
+  return {
+    type: 1,
+    taskName: `T${fields.id}`,
+    status: 1,
+    warehouseId: '',
+    warehouseName: '',
+    unitId: '',
+    unitName: '',
+    inventoryModel: 1,
+    inventoryType: 1,
+    recordNum: 0,
+    infoNum: 0,
+    createTime: '',
+    reportUrl: '',
+    extendList: [],
+    userName: '',
+    gunName: '',
+    ...fields,
+  };
 }

@@ -1,29 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StockTask } from '@kovanto/contract';
 import { RecordListPage } from './recordList';
-import { setupApp } from '../../../service/testing';
+import { setupApp, stockTask } from '../../../service/testing';
 import { flush, type FakePlatform } from '../../../platform/fakes';
 
-const task = (id: number, status = 1, extra: Partial<StockTask> = {}): StockTask => ({
-  id,
-  type: 1,
-  taskName: `T${id}`,
-  status,
-  warehouseId: '',
-  warehouseName: '',
-  unitId: '',
-  unitName: '',
-  inventoryModel: 1,
-  inventoryType: 1,
-  recordNum: 0,
-  infoNum: 0,
-  createTime: '',
-  reportUrl: '',
-  extendList: [],
-  userName: '',
-  gunName: '',
-  ...extra,
-});
+const task = (id: number, status = 1, extra: Partial<StockTask> = {}): StockTask =>
+  stockTask({ id, status, ...extra });
 
 let p: FakePlatform;
 let page: RecordListPage;

@@ -1,5 +1,6 @@
 import type { ItemRecord, ScanGun, StockTask, TaskRow } from '@kovanto/contract';
 import type { Http, HttpRequest, HttpResponse } from '../../../platform/http';
+import { stockTask } from '../../../service/testing';
 
 /** What a test says of an item; the rest of the record as the service fills it. */
 export type ItemSeed = Partial<ItemRecord> & Pick<ItemRecord, 'codeVal' | 'codeName'>;
@@ -51,25 +52,7 @@ export class FakeScanService implements Http {
   private held: Array<() => void> = [];
 
   task(t: Partial<StockTask> & { id: number }): StockTask {
-    const full: StockTask = {
-      type: 1,
-      taskName: `T${t.id}`,
-      status: 1,
-      warehouseId: '',
-      warehouseName: '',
-      unitId: '',
-      unitName: '',
-      inventoryModel: 1,
-      inventoryType: 1,
-      recordNum: 0,
-      infoNum: 0,
-      createTime: '',
-      reportUrl: '',
-      extendList: [],
-      userName: '张三',
-      gunName: '',
-      ...t,
-    };
+    const full = stockTask({ userName: '张三', ...t });
     this.tasks.set(full.id, full);
     this.rows.set(full.id, this.rows.get(full.id) ?? []);
     return full;
