@@ -268,8 +268,8 @@ export class RecordListPage {
       ui.toast({ title: '报告正在生成,请稍后刷新在试~', icon: 'none' });
       return;
     }
-    const ok = await files.downloadAndOpen(reportUrl, `盘点报告${formatCompact(new Date())}.xlsx`);
-    if (ok) ui.hideLoading();
+    const outcome = await files.download(reportUrl, `盘点报告${formatCompact(new Date())}.xlsx`);
+    if (outcome.ok) ui.hideLoading();
   }
 
   async transformTask(task: StockTask): Promise<void> {

@@ -906,7 +906,7 @@ describe('the list actions', () => {
       fileName: '一号-031542.xlsx',
       headers: { Authorization: 'TOKEN' },
     });
-    p.files.works = false;
+    p.files.outcome = { ok: false, msg: '' };
     await page.exportData();
     await page.confirmExport();
     expect(p.ui.loading).toBeNull();

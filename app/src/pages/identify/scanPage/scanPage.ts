@@ -1247,10 +1247,10 @@ export class ScanPage {
       `${settings().baseUrl}${directPaths.export}?taskId=${this.hasTask ? this.taskId : ''}` +
       `&dataKey=${encodeURIComponent(this.raw.exportKey)}`;
     ui.showLoading('请稍后...');
-    const ok = await files
-      .downloadAndOpen(url, `${name}.xlsx`, { Authorization: storedLogin()?.token ?? '' })
+    const outcome = await files
+      .download(url, `${name}.xlsx`, { Authorization: storedLogin()?.token ?? '' })
       .finally(() => ui.hideLoading());
-    if (!ok) ui.toast({ title: '导出失败,请稍后重试', icon: 'none', duration: 2000 });
+    if (!outcome.ok) ui.toast({ title: '导出失败,请稍后重试', icon: 'none', duration: 2000 });
   }
 
   cancelExport(): void {
