@@ -78,6 +78,8 @@ export const directPaths = {
   upload: '/api/common/upload',
   uploadTaskXlsx: '/api/common/uploadTaskXlsx',
   exportProduct: '/api/common/exportProduct',
+  /** The item import template spreadsheet, written from the import's own column table. */
+  itemTemplate: '/api/common/itemTemplate',
   exportStatistics: '/api/common/exportStatistics',
   export: '/api/common/export',
   zip: '/api/common/zip',

@@ -76,6 +76,8 @@ export const AppSettingsSchema = Type.Object({
   registration: Type.String(),
   supportMail: Type.String(),
   shareImage: Type.String(),
+  /** Where the item import template spreadsheet is downloaded (a path on this service). */
+  itemTemplate: Type.String(),
 });
 
 const replyId = Type.Union([Type.Integer(), Type.Literal('')]);

@@ -26,6 +26,7 @@ export function setupApp(
     registration: '',
     supportMail: 'help@example.test',
     shareImage: '/img/share.png',
+    itemTemplate: '/api/common/itemTemplate',
   });
   resetScanOutbox();
   return useFakePlatform(options);

@@ -22,6 +22,7 @@ export const settingsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     registration: app.config.registration,
     supportMail: app.config.supportMail,
     shareImage: '/img/share.png',
+    itemTemplate: directPaths.itemTemplate,
   };
   const schema = { response: { 200: envelopeOf(AppSettingsSchema) } };
   app.get(directPaths.appSettings, { schema }, async (_req, reply) => {
