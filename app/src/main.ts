@@ -21,7 +21,7 @@ import { WebSoundCues } from './platform/audio';
 import { WebTabLock } from './platform/tabLock';
 import { browserHistory, PageStack } from './router/pageStack';
 import { ENTRY_ROUTE, NOT_FOUND_ROUTE, routeMap } from './router/routes';
-import { loadSettings, setSettings, type RuntimeSettings } from './service/settings';
+import { loadSettings, startSettings, type FirstStartView, type RuntimeSettings } from './service/settings';
 import { consent, launch, needsConsent, sessionGate } from './shell';
 import { LOGIN_ROUTE } from './model/routeNames';
 import { loginExpired } from './model/session';
@@ -30,39 +30,45 @@ import { log } from './model/log';
 let registration: ServiceWorkerRegistration | undefined;
 const SETTINGS_KEY = 'APP_SETTINGS';
 
-function showBootError(message: string): void {
-  const root = document.getElementById('app');
-  if (!root) return;
-  root.innerHTML = '';
+/** The first start's screen while it waits for the server: a spinner, or the failure with a retry. */
+function bootScreen(): FirstStartView & { remove(): void } {
   const box = document.createElement('div');
-  box.className = 'boot-error';
-  const p = document.createElement('p');
-  p.textContent = message;
+  box.className = 'boot-state';
+  const spinner = document.createElement('div');
+  spinner.className = 'boot-spinner';
+  const text = document.createElement('p');
   const retry = document.createElement('button');
   retry.textContent = '重试';
-  retry.onclick = () => location.reload();
-  box.append(p, retry);
-  root.append(box);
+  box.append(spinner, text, retry);
+  return {
+    waiting() {
+      if (!box.isConnected) document.getElementById('app')?.append(box);
+      spinner.hidden = false;
+      retry.hidden = true;
+      text.textContent = '正在连接服务器...';
+    },
+    failed(again) {
+      spinner.hidden = true;
+      retry.hidden = false;
+      text.textContent = '无法连接服务器,请检查网络后重试';
+      retry.onclick = again;
+    },
+    remove: () => box.remove(),
+  };
 }
 
 async function boot(): Promise<void> {
   const storage = await IndexedDbStorage.open();
-  // The settings come from the server each start; offline, the last ones fetched let the shell start
-  // (continuous scanning keeps working without the network).
-  try {
-    const fresh = await loadSettings(location.origin);
-    settle(storage.set(SETTINGS_KEY, fresh));
-    setSettings(fresh);
-  } catch (error: unknown) {
-    // No reply, or a reply that is not the settings: fall back to the last ones fetched.
-    log.warn('boot', 'settings not fetched', error);
-    const last = storage.get<RuntimeSettings>(SETTINGS_KEY);
-    if (!last) {
-      showBootError('无法连接服务器,请检查网络后重试');
-      return;
-    }
-    setSettings(last);
-  }
+  // Offline, or on a slow network, the last settings fetched start the shell (continuous scanning keeps
+  // working without the network); they are refreshed meanwhile.
+  const screen = bootScreen();
+  await startSettings(
+    storage.get<RuntimeSettings>(SETTINGS_KEY),
+    () => loadSettings(location.origin),
+    (fresh) => settle(storage.set(SETTINGS_KEY, fresh)),
+    screen,
+  );
+  screen.remove();
 
   let ui: VantUi | undefined;
   const stack = new PageStack(routeMap, NOT_FOUND_ROUTE, browserHistory());
