@@ -1,7 +1,14 @@
+export interface SocketHandlers {
+  onMessage(data: string): void;
+  /** The far side holds the channel: from now on it can tell. */
+  onOpen?(): void;
+  /** Hears the close code when the channel closes other than by `close()`. */
+  onLost?(code: number): void;
+}
+
 /** One WebSocket channel (the scan gun notices). */
 export interface SocketChannel {
-  /** `onLost` hears the close code when the channel closes other than by `close()`. */
-  open(url: string, onMessage: (data: string) => void, onLost?: (code: number) => void): void;
+  open(url: string, handlers: SocketHandlers): void;
   /** Closes the open channel; closing when none is open does nothing. */
   close(): void;
   isOpen(): boolean;
@@ -10,13 +17,16 @@ export interface SocketChannel {
 export class WebSocketChannel implements SocketChannel {
   private ws: WebSocket | undefined;
 
-  open(url: string, onMessage: (data: string) => void, onLost?: (code: number) => void): void {
+  open(url: string, { onMessage, onOpen, onLost }: SocketHandlers): void {
     this.close();
     const ws = new WebSocket(url);
     const timer = setTimeout(() => {
       if (ws.readyState === WebSocket.CONNECTING) ws.close();
     }, 60000);
-    ws.onopen = () => clearTimeout(timer);
+    ws.onopen = () => {
+      clearTimeout(timer);
+      if (this.ws === ws) onOpen?.();
+    };
     ws.onmessage = (e) => onMessage(typeof e.data === 'string' ? e.data : String(e.data));
     ws.onclose = (e) => {
       clearTimeout(timer);
@@ -42,32 +52,32 @@ export class FakeSocket implements SocketChannel {
   url: string | undefined;
   closes = 0;
   opens = 0;
-  private handler: ((data: string) => void) | undefined;
-  private onLost: ((code: number) => void) | undefined;
-  open(url: string, onMessage: (data: string) => void, onLost?: (code: number) => void) {
+  private handlers: SocketHandlers | undefined;
+  open(url: string, handlers: SocketHandlers) {
     this.url = url;
-    this.handler = onMessage;
-    this.onLost = onLost;
+    this.handlers = handlers;
     this.opens++;
+  }
+  /** The far side takes the channel opened last. */
+  accept() {
+    this.handlers?.onOpen?.();
   }
   /** The channel closes from the far side with `code`. */
   drop(code: number) {
-    const lost = this.onLost;
+    const lost = this.handlers?.onLost;
     this.url = undefined;
-    this.handler = undefined;
-    this.onLost = undefined;
+    this.handlers = undefined;
     lost?.(code);
   }
   close() {
     if (this.url !== undefined) this.closes++;
     this.url = undefined;
-    this.handler = undefined;
-    this.onLost = undefined;
+    this.handlers = undefined;
   }
   isOpen() {
     return this.url !== undefined;
   }
   receive(data: string) {
-    this.handler?.(data);
+    this.handlers?.onMessage(data);
   }
 }

@@ -29,7 +29,7 @@ afterEach(() => vi.useRealTimers());
 
 describe('task list', () => {
   it('titles itself by type, closes the gun channel on show, and does not reload after 详情', async () => {
-    p.socket.open('ws://x', () => {});
+    p.socket.open('ws://x', { onMessage: () => {} });
     await open(3, [task(1)]);
     expect(page).toMatchObject({ navTitle: '入库记录', butName: '完成入库', but2Name: '新建入库' });
     expect(p.socket.isOpen()).toBe(false);

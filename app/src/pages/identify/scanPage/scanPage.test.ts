@@ -1039,25 +1039,45 @@ describe('the scan gun link', () => {
     expect(shown()).toEqual([]);
   });
 
-  it('reconnects a lost channel with a growing wait and asks once for what it missed; a refused one stays closed', async () => {
+  it('asks for missed gun rows once a channel is open, reconnects a lost one with a growing wait, and leaves a refused one closed', async () => {
     svc.task({ id: 1 });
     svc.guns = [GUN];
     await open({ type: '1', id: '1' });
     const asks = () => svc.sent('/api/scanGun/updateTask').length;
+    // Recorded after the rows were loaded but before the service held the channel: announced to no one.
+    svc.gunScan(1, 'G0');
+    await settle();
+    expect(asks()).toBe(0);
+    p.socket.accept();
+    await settle();
+    expect(shown()).toEqual(['G0:1']);
+
     p.socket.drop(1006);
     svc.gunScan(1, 'G1');
     await settle(999);
     expect(p.socket.opens).toBe(1);
     await settle(1);
     expect(p.socket.opens).toBe(2);
+    // Asked only once the channel is back: a scan between an earlier ask and the opening would be lost.
+    svc.gunScan(1, 'G2');
+    await settle();
     expect(asks()).toBe(1);
-    expect(shown()).toEqual(['G1:1']);
+    p.socket.accept();
+    await settle();
+    expect(asks()).toBe(2);
+    expect(shown()).toEqual(['G0:1', 'G1:1', 'G2:1']);
+
     p.socket.drop(1006);
     await settle(1000);
-    expect(p.socket.opens).toBe(3); // the ask after the last reconnect succeeded: the wait starts over
+    expect(p.socket.opens).toBe(3);
+    p.socket.accept(); // the ask after this opening succeeds: the wait starts over
+    await settle();
     offline(true);
     p.socket.drop(1006);
     await settle(1000);
+    expect(p.socket.opens).toBe(4);
+    p.socket.accept(); // its ask fails: the wait grows
+    await settle();
     p.socket.drop(1006);
     await settle(1999);
     expect(p.socket.opens).toBe(4);

@@ -306,26 +306,27 @@ export class ScanPage {
   }
 
   private openGunChannel(url: string): void {
-    platform().socket.open(
-      url,
-      (data) => {
+    platform().socket.open(url, {
+      onOpen: () => {
+        // What the gun added before the service held this channel (since the rows were loaded, or while
+        // the channel was down) was announced to no one: asked for once it can announce the rest.
+        void this.fetchGunRows().then((ok) => {
+          if (ok && this.raw.gunRetries !== undefined) this.raw.gunRetries = 0;
+        });
+      },
+      onMessage: (data) => {
         if (isGunNotice(data)) void this.fetchGunRows();
       },
-      (code) => {
+      onLost: (code) => {
         // A refused socket (bad login, task not ours) stays closed; a lost one comes back.
         if (this.raw.gunRetries === undefined || REFUSED_SOCKET.has(code)) return;
         const wait = Math.min(GUN_RETRY_MAX_MS, GUN_RETRY_MS * 2 ** this.raw.gunRetries);
         this.raw.gunRetries++;
         this.raw.gunTimer = setTimeout(() => {
-          if (this.raw.gunRetries === undefined) return;
-          this.openGunChannel(url);
-          // Rows the gun added while the channel was down.
-          void this.fetchGunRows().then((ok) => {
-            if (ok && this.raw.gunRetries !== undefined) this.raw.gunRetries = 0;
-          });
+          if (this.raw.gunRetries !== undefined) this.openGunChannel(url);
         }, wait);
       },
-    );
+    });
   }
 
   /** Rows the gun added since the highest id the service sent; ones the list already holds are skipped. */
