@@ -5,6 +5,8 @@ import { addUser, expect, serviceCall, signIn, test, title } from './fixtures';
 
 const USER = 'e2e-code';
 const SECRET = 'code-pass-1';
+/** A code or name no earlier test of the run used: the data folder lives as long as the run. */
+const fresh = (prefix: string) => `${prefix}${Date.now().toString(36)}`;
 
 interface Row {
   id: number;
@@ -103,13 +105,14 @@ test.describe('code info panel and scan guns', () => {
     page,
     context,
   }) => {
+    const code = fresh('KV-PIC-');
     await context.grantPermissions(['camera']);
     await signIn(page, USER, SECRET);
-    await wedge(page, 'KV-PIC-1');
-    await expect(page.getByText('新增[KV-PIC-1]到在库资产？')).toBeVisible();
+    await wedge(page, code);
+    await expect(page.getByText(`新增[${code}]到在库资产？`)).toBeVisible();
     await page.getByRole('button', { name: '确定' }).click();
     const panel = page.getByTestId('code-info');
-    await expect(panel.getByTestId('code-field').locator('input')).toHaveValue('KV-PIC-1');
+    await expect(panel.getByTestId('code-field').locator('input')).toHaveValue(code);
     await panel.getByLabel('名称').fill('红色工具箱');
 
     // The first tap explains the camera and album permission; the next one picks.
@@ -133,7 +136,7 @@ test.describe('code info panel and scan guns', () => {
     await expect(page.getByText('更新完成')).toBeVisible();
     await expect(panel).toBeHidden();
 
-    const item = (await serviceCall(page, 'GET', '/api/code/codeInfo', { code: 'KV-PIC-1', warehouseId: '' }))
+    const item = (await serviceCall(page, 'GET', '/api/code/codeInfo', { code, warehouseId: '' }))
       .data as Row;
     expect(item).toMatchObject({ codeName: '红色工具箱', extendList: [{ attKey: '颜色', attVal: '红' }] });
     expect(item.imgs).toHaveLength(2);
@@ -142,11 +145,11 @@ test.describe('code info panel and scan guns', () => {
     await page.goto(`/pages/identify/scanPage?type=3&id=${id}`);
     await expect(title(page)).toHaveText('入库统计');
     await expect(page.getByText('暂无数据')).toBeVisible();
-    await wedge(page, 'KV-PIC-1');
+    await wedge(page, code);
     const row = page.getByTestId('scan-row');
     await expect(row).toHaveCount(1);
     await expect(row).toContainText('红色工具箱');
-    await row.getByText('KV-PIC-1').click();
+    await row.getByText(code).click();
     const editor = page.locator('.editor');
     await expect(editor.getByText('物品图片 2/2')).toBeVisible();
     await drawn(editor.locator('.pics img'), 2);
@@ -156,7 +159,7 @@ test.describe('code info panel and scan guns', () => {
 
     await expect(page.getByTestId('pending')).toHaveCount(0, { timeout: 15_000 });
     const [saved] = await served(page, id);
-    expect(saved).toMatchObject({ codeVal: 'KV-PIC-1', codeName: '红色工具箱', imgs: item.imgs });
+    expect(saved).toMatchObject({ codeVal: code, codeName: '红色工具箱', imgs: item.imgs });
     expect(saved.extendList).toContainEqual({ attKey: '颜色', attVal: '红' });
   });
 
@@ -165,12 +168,14 @@ test.describe('code info panel and scan guns', () => {
   }) => {
     test.setTimeout(60_000);
     await signIn(page, USER, SECRET);
-    const gun = addGun(USER, '一号枪');
-    const item = await serviceCall(page, 'POST', '/api/code/codeAdd', {
-      codeVal: 'KV-GUN-ITEM',
+    const item = fresh('KV-GUN-');
+    const gunName = fresh('一号枪');
+    const gun = addGun(USER, gunName);
+    const registered = await serviceCall(page, 'POST', '/api/code/codeAdd', {
+      codeVal: item,
       codeName: '蓝色手套',
     });
-    expect(item.code).toBe(0);
+    expect(registered.code).toBe(0);
     const id = await newInbound(page, '扫码枪入库');
 
     // The page's notice channel runs through here, so the test can cut it like a lost network.
@@ -196,16 +201,16 @@ test.describe('code info panel and scan guns', () => {
     await expect(page.getByTestId('gun-row').locator('input')).toHaveValue('');
     await page.getByTestId('gun-row').getByRole('button', { name: '选择码枪' }).click();
     const dialog = page.locator('.van-popup', { hasText: '扫码枪选择' });
-    await expect(dialog.getByText('扫码枪名称: 一号枪')).toBeVisible();
-    await expect(dialog.getByText('状态: 当前空闲')).toBeVisible();
-    await dialog.getByRole('button', { name: '确认使用' }).click();
+    const line = dialog.locator('.choice', { hasText: `扫码枪名称: ${gunName}` });
+    await expect(line.getByText('状态: 当前空闲')).toBeVisible();
+    await line.getByRole('button', { name: '确认使用' }).click();
     await expect(page.getByText('扫码枪已关联')).toBeVisible();
-    await expect(page.getByTestId('gun-row').locator('input')).toHaveValue('一号枪');
+    await expect(page.getByTestId('gun-row').locator('input')).toHaveValue(gunName);
     await page.getByRole('button', { name: '完成设置' }).click();
 
-    await simulate(gun, ['G1', 'KV-GUN-ITEM', 'G2']);
-    await expect.poll(() => shownCodes(page)).toEqual(['P1', 'G1', 'KV-GUN-ITEM', 'G2']);
-    await expect(page.getByTestId('scan-row').filter({ hasText: 'KV-GUN-ITEM' })).toContainText('蓝色手套');
+    await simulate(gun, ['G1', item, 'G2']);
+    await expect.poll(() => shownCodes(page)).toEqual(['P1', 'G1', item, 'G2']);
+    await expect(page.getByTestId('scan-row').filter({ hasText: item })).toContainText('蓝色手套');
 
     // Cut once; the page's attempts to come back fail until the gun's scans meanwhile are in.
     down = true;
@@ -215,10 +220,10 @@ test.describe('code info panel and scan guns', () => {
     down = false;
     await expect
       .poll(() => shownCodes(page), { timeout: 30_000 })
-      .toEqual(['P1', 'G1', 'KV-GUN-ITEM', 'G2', 'G3', 'G4', 'G5']);
+      .toEqual(['P1', 'G1', item, 'G2', 'G3', 'G4', 'G5']);
     // The channel is back: a scan now arrives by its notice.
     await simulate(gun, ['G6']);
-    const all = ['P1', 'G1', 'KV-GUN-ITEM', 'G2', 'G3', 'G4', 'G5', 'G6'];
+    const all = ['P1', 'G1', item, 'G2', 'G3', 'G4', 'G5', 'G6'];
     await expect.poll(() => shownCodes(page)).toEqual(all);
     await expect(page.getByTestId('scan-foot')).toContainText(`记录: ${all.length}`);
     expect((await served(page, id)).map((r) => r.codeVal).sort()).toEqual([...all].sort());
