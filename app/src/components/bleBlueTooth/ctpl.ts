@@ -97,6 +97,11 @@ export class BlePrinterLink {
     return '1.1.0';
   }
 
+  /** Bytes a chunk carries on this platform. */
+  get chunkSize(): number {
+    return this.platform === 'android' ? this.androidMTU - 3 : this.iOSMTU;
+  }
+
   /** Set up and not dropped or closed since: writes can go out. */
   get connected(): boolean {
     return this.readyConnection === this.connection && this.writeId !== '';
@@ -560,8 +565,7 @@ export class BlePrinterLink {
   }
 
   private runJob(job: WriteJob): void {
-    const size = this.platform === 'android' ? this.androidMTU - 3 : this.iOSMTU;
-    this.sendChunk(job, job.index, size);
+    this.sendChunk(job, job.index, this.chunkSize);
   }
 
   private sendChunk(job: WriteJob, index: number, size: number): void {
