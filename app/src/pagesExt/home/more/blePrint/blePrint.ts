@@ -277,9 +277,9 @@ export class BlePrintPage {
     this.fail(text, picture);
   }
 
+  /** Said in the status card, which stays until the next attempt: a toast would hide the preview. */
   private fail(text: string, picture = false): void {
     this.status = { kind: 'failed', text, picture };
-    platform().ui.toast({ title: text, icon: 'none', duration: 2500 });
   }
 
   private lost(): void {
