@@ -1,4 +1,4 @@
-import { encodeToGb2312, NOT_MATCH } from '../../../../components/bleBlueTooth';
+import { encodeToGb2312, hexStringToByteArray, NOT_MATCH } from '../../../../components/bleBlueTooth';
 import { log } from '../../../../model/log';
 import {
   DOTS_PER_MM,
@@ -25,7 +25,8 @@ export interface QrMatrix {
 
 /** Draws symbols as modules: both the preview and the layout's sizes come from here. */
 export interface Symbols {
-  qr(value: string, level: QrBox['level']): QrMatrix;
+  /** Bytes go into the symbol as they are; a text goes as UTF-8. */
+  qr(data: string | Uint8Array, level: QrBox['level']): QrMatrix;
   /** Bar and space widths in modules, starting with a bar. */
   code128(value: string): number[];
 }
@@ -144,10 +145,24 @@ function textLines(text: string, box: TextBox): TextLine[] {
   }));
 }
 
+/**
+ * The QR data as the printer receives it, its GB2312 bytes, so the preview encodes the same bytes (and
+ * so comes out the same size) as the printer. Text the font lacks can only go as a picture, where the
+ * symbol carries the text itself.
+ */
+function printerQrData(value: string): string | Uint8Array {
+  try {
+    return hexStringToByteArray(encodeToGb2312(value));
+  } catch (error) {
+    if (!(error instanceof Error && error.message === NOT_MATCH)) throw error;
+    return value;
+  }
+}
+
 function qrSymbol(value: string, box: QrBox, symbols: Symbols): LabelSymbol | string {
   let matrix: QrMatrix;
   try {
-    matrix = symbols.qr(value, box.level);
+    matrix = symbols.qr(printerQrData(value), box.level);
   } catch (error) {
     // The only value a QR code refuses at these settings is one past its capacity.
     log.debug(SOURCE, 'qr', error);

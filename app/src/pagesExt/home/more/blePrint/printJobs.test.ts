@@ -194,6 +194,15 @@ describe('the preview shows what prints', () => {
   });
 });
 
+test('a QR code of hanzi is drawn from the GB2312 bytes the printer gets, so it has the printer’s size', () => {
+  // 6 hanzi: 12 bytes in GB2312 fit version 1 at level M (14 bytes, 21 modules); as UTF-8 (18 bytes) they would not.
+  const layout = layoutLabel(LABEL_TEMPLATES[0], data({ code: '中文中文中文' }), symbols);
+  expect(layout.symbol?.kind === 'qr' && layout.symbol.matrix.size).toBe(21);
+  // Text the font lacks goes only as a picture, where the symbol carries the text itself (as UTF-8).
+  const picture = layoutLabel(LABEL_TEMPLATES[0], data({ code: '們們們們們們' }), symbols);
+  expect(picture.symbol?.kind === 'qr' && picture.symbol.matrix.size).toBe(25);
+});
+
 describe('what a label cannot hold', () => {
   test.each([
     ['characters the printer font lacks are named, once each', 1, 'KV-1', '們的們😀', '', ['們', '😀']],

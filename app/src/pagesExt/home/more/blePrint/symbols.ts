@@ -4,8 +4,11 @@ type Bwip = typeof import('bwip-js/browser');
 
 function fromBwip(bwip: Bwip): Symbols {
   return {
-    qr(value, level): QrMatrix {
-      const [m] = bwip.raw({ bcid: 'qrcode', text: value, eclevel: level } as Parameters<Bwip['raw']>[0]);
+    qr(data, level): QrMatrix {
+      const bytes = typeof data !== 'string';
+      const text = bytes ? String.fromCharCode(...data) : data;
+      const options = { bcid: 'qrcode', text, eclevel: level, binarytext: bytes };
+      const [m] = bwip.raw(options as Parameters<Bwip['raw']>[0]);
       if (!('pixs' in m)) throw new Error('qrcode: no module matrix');
       return { size: m.pixx, dark: m.pixs };
     },
