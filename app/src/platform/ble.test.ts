@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
+  BLUETOOTH_BLOCKED,
   BLUETOOTH_OFF,
   NO_WEB_BLUETOOTH,
   PRINTER_SERVICES,
@@ -119,12 +120,33 @@ describe('Web Bluetooth', () => {
     });
   });
 
-  test('a cancelled chooser reports no device', async () => {
-    stubBrowser();
+  test.each([
+    [
+      'a cancel stays quiet',
+      new DOMException('User cancelled the requestDevice() chooser.', 'NotFoundError'),
+      null,
+    ],
+    ['no adapter', new DOMException('Bluetooth adapter not available.', 'NotFoundError'), BLUETOOTH_OFF],
+    [
+      'blocked by the browser',
+      new DOMException('Web Bluetooth API globally disabled.', 'NotAllowedError'),
+      BLUETOOTH_BLOCKED,
+    ],
+    [
+      'a chooser refused outside a tap',
+      new DOMException('Must be handling a user gesture.', 'SecurityError'),
+      BLUETOOTH_BLOCKED,
+    ],
+    ['a plain error', new Error('boom'), 'boom'],
+  ])('a chooser that closes without a device: %s', async (_name, error, reason) => {
+    const requestDevice = stubBrowser();
+    requestDevice.mockRejectedValueOnce(error);
     const found = vi.fn();
-    new BlePrinterLink(new WebBle()).discovery(found);
+    const failed = vi.fn();
+    new BlePrinterLink(new WebBle()).discovery(found, failed);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(found).not.toHaveBeenCalled();
+    expect(failed.mock.calls.map(([e]) => (e as Error).message)).toEqual(reason === null ? [] : [reason]);
   });
 
   test.each([

@@ -10,7 +10,10 @@ export interface Ble {
   openAdapter(): Promise<unknown>;
   /** The phone's platform name as the system reports it ("android", "ios", …). */
   platformName(): string;
-  /** Starts discovery; `onFound` runs each time new devices have been found. */
+  /**
+   * Starts discovery; `onFound` runs each time new devices have been found. Rejects with the reason
+   * when discovery cannot start (on the web: when the chooser could not open; a cancel is quiet).
+   */
   startDiscovery(onFound: () => void): Promise<void>;
   stopDiscovery(): Promise<void>;
   /** Every device found since the adapter was opened. */
@@ -115,6 +118,18 @@ export interface WebBleSettings {
 
 export const NO_WEB_BLUETOOTH = '当前浏览器不支持蓝牙连接，请在安卓手机上使用 Chrome 浏览器打开';
 export const BLUETOOTH_OFF = '蓝牙不可用，请打开手机蓝牙后重试';
+export const BLUETOOTH_BLOCKED = '浏览器不允许此页面使用蓝牙，请在浏览器设置中允许后重试';
+
+/**
+ * Why the chooser closed without a device, as the user should hear it; null when the user cancelled it.
+ * Chromium reports both a cancel and a missing adapter as NotFoundError, told apart by the message.
+ */
+export function chooserFailure(error: unknown): Error | null {
+  if (!(error instanceof DOMException)) return error instanceof Error ? error : new Error(String(error));
+  if (error.name === 'NotFoundError') return /cancel/i.test(error.message) ? null : new Error(BLUETOOTH_OFF);
+  if (error.name === 'SecurityError' || error.name === 'NotAllowedError') return new Error(BLUETOOTH_BLOCKED);
+  return new Error(error.message || error.name);
+}
 
 function webBluetooth(): WebBluetooth | undefined {
   if (typeof navigator === 'undefined') return undefined;
@@ -165,14 +180,17 @@ export class WebBle implements Ble {
         ? { filters: namePrefixes.map((namePrefix) => ({ namePrefix })), optionalServices }
         : { acceptAllDevices: true, optionalServices },
     );
-    chosen.then(
+    return chosen.then(
       (device) => {
         this.devices.set(device.id, device);
         if (session === this.discovery) onFound();
       },
-      (error: unknown) => log.debug('platform/ble', 'chooser closed', error),
+      (error: unknown) => {
+        log.debug('platform/ble', 'chooser closed', error);
+        const failure = chooserFailure(error);
+        if (failure) throw failure;
+      },
     );
-    return Promise.resolve();
   }
 
   async stopDiscovery(): Promise<void> {

@@ -43,7 +43,11 @@ export const ROUTES: RouteDef[] = [
     title: '关于我们',
     load: () => import('../pagesExt/home/more/about'),
   },
-  { route: Route.blePrint, title: '蓝牙打印', load: placeholder },
+  {
+    route: Route.blePrint,
+    title: '蓝牙打印',
+    load: () => import('../pagesExt/home/more/blePrint'),
+  },
   { route: Route.help, title: '帮助', load: () => import('../pagesExt/home/more/help') },
   { route: Route.productList, title: '在库资产', load: placeholder },
 ];

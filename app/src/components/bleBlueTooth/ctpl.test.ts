@@ -108,10 +108,12 @@ describe('discovery', () => {
     fake.failures.startDiscovery = error;
     const link = new BlePrinterLink(fake);
     const found = vi.fn();
-    link.discovery(found);
+    const failed = vi.fn();
+    link.discovery(found, failed);
     await vi.advanceTimersByTimeAsync(0);
     fake.appear(PRINTER);
     expect(found).not.toHaveBeenCalled();
+    expect(failed).toHaveBeenCalledExactlyOnceWith(error);
     expect(log).toHaveBeenCalledWith('components/bleBlueTooth/ctpl', 'err', error);
   });
 });
@@ -237,6 +239,19 @@ describe('connect', () => {
     await expect(link.writeBLE([1])).rejects.toEqual(new Error(NOT_CONNECTED));
   });
 
+  test('connected holds from notifications on until the connection is dropped, closed or replaced', async () => {
+    const { fake, link } = await connected();
+    expect(link.connected).toBe(true);
+    fake.loseConnection();
+    expect(link.connected).toBe(false);
+    link.connect(PRINTER);
+    expect(link.connected).toBe(false); // not before its notifications are on
+    await vi.advanceTimersByTimeAsync(1);
+    expect(link.connected).toBe(true);
+    await link.disconnect();
+    expect(link.connected).toBe(false);
+  });
+
   test('disconnect closes the connection and keeps the ids', async () => {
     const { fake, link } = await connected();
     await link.disconnect();
@@ -278,6 +293,22 @@ describe('writeBLE', () => {
     expect(fake.writes.map((w) => w.time - start)).toEqual(sizes.map((_, i) => i * 30));
     expect(fake.written()).toEqual(bytes(45));
     expect(fake.writes.every((w) => w.serviceId === '18f0' && w.characteristicId === '2af1')).toBe(true);
+  });
+
+  test('progress hears each chunk once it is written, as chunk number and count; none after a failure', async () => {
+    const { fake, link } = await connected();
+    const progress = vi.fn();
+    const sent = link.writeBLE(bytes(70), 0, undefined, progress);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(progress.mock.calls).toEqual([[1, 4]]);
+    fake.failNextWrite(new Error('GATT error'), 1);
+    await vi.advanceTimersByTimeAsync(200);
+    await expect(sent).rejects.toThrow('GATT error');
+    expect(progress.mock.calls).toEqual([
+      [1, 4],
+      [2, 4],
+    ]);
+    expect(fake.writes).toHaveLength(3);
   });
 
   test('starts at the given chunk index and sends a copy of the bytes as they were', async () => {

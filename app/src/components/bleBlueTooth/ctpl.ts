@@ -27,6 +27,8 @@ export interface PrinterReply {
 }
 
 export type Done = (ok: true) => void;
+/** Called after each chunk is written: chunks written so far and the send's chunk count. */
+export type Progress = (sent: number, total: number) => void;
 
 interface Waiter {
   promise: Promise<PrinterReply>;
@@ -39,6 +41,7 @@ interface WriteJob {
   bytes: Uint8Array;
   index: number;
   done: Done;
+  progress: Progress;
   settled: boolean;
   resolve(): void;
   reject(error: unknown): void;
@@ -77,6 +80,8 @@ export class BlePrinterLink {
   private connection = 0;
   private resetReason: Error = new Error(CONNECTION_REPLACED);
   private discoverySession = 0;
+  /** The connection whose notifications are on, i.e. which is ready for writes. */
+  private readyConnection = -1;
   private primaryServices: string[] = [];
   private waiters: Waiter[] = [];
   private queue: WriteJob[] = [];
@@ -92,6 +97,16 @@ export class BlePrinterLink {
     return '1.1.0';
   }
 
+  /** Bytes a chunk carries on this platform. */
+  get chunkSize(): number {
+    return this.platform === 'android' ? this.androidMTU - 3 : this.iOSMTU;
+  }
+
+  /** Set up and not dropped or closed since: writes can go out. */
+  get connected(): boolean {
+    return this.readyConnection === this.connection && this.writeId !== '';
+  }
+
   // ---- connection ---------------------------------------------------------------------------------------
 
   async init(): Promise<unknown> {
@@ -103,7 +118,8 @@ export class BlePrinterLink {
     }
   }
 
-  discovery(onFound: (device: BleDevice) => void = noop): void {
+  /** `onFailure` hears why discovery could not start (a cancelled chooser is not a failure). */
+  discovery(onFound: (device: BleDevice) => void = noop, onFailure: (err: unknown) => void = noop): void {
     this.blueDeviceList = [];
     const session = ++this.discoverySession;
     // Started before anything is awaited: a browser opens its chooser only inside the user's tap.
@@ -116,7 +132,10 @@ export class BlePrinterLink {
           onFound(device);
         }
       })
-      .catch((error: unknown) => log.debug(SOURCE, 'err', error));
+      .catch((error: unknown) => {
+        log.debug(SOURCE, 'err', error);
+        if (session === this.discoverySession) onFailure(error);
+      });
   }
 
   stopScanDevice(): void {
@@ -209,7 +228,9 @@ export class BlePrinterLink {
     };
     this.ble.startNotifications(this.deviceId, this.serviceId, this.notifyId, onValue).then(
       (res) => {
-        if (!this.stale(gen, onFailure)) onSuccess(res);
+        if (this.stale(gen, onFailure)) return;
+        this.readyConnection = gen;
+        onSuccess(res);
       },
       (error: unknown) => {
         if (!this.stale(gen, onFailure)) onFailure(error);
@@ -234,13 +255,20 @@ export class BlePrinterLink {
   /**
    * Queues a copy of the bytes and sends it in chunks 30 ms apart, after every earlier write. `done(true)`
    * and the promise follow the last chunk by 30 ms; a failed or timed-out chunk stops the send (done is
-   * not called, the promise rejects) and lets the next queued write go.
+   * not called, the promise rejects) and lets the next queued write go. `progress` hears each chunk
+   * written, as chunk number and chunk count.
    */
-  writeBLE(bytes: ArrayLike<number>, chunkIndex = 0, done: Done = noop): Promise<void> {
+  writeBLE(
+    bytes: ArrayLike<number>,
+    chunkIndex = 0,
+    done: Done = noop,
+    progress: Progress = noop,
+  ): Promise<void> {
     const job: WriteJob = {
       bytes: Uint8Array.from(bytes),
       index: chunkIndex,
       done,
+      progress,
       settled: false,
       resolve: noop,
       reject: noop,
@@ -286,8 +314,8 @@ export class BlePrinterLink {
     return list;
   }
 
-  execute(done: Done = noop): Promise<void> {
-    return this.writeBLE(this.label.getBuffer(), 0, done);
+  execute(done: Done = noop, progress: Progress = noop): Promise<void> {
+    return this.writeBLE(this.label.getBuffer(), 0, done, progress);
   }
 
   // ---- queries ------------------------------------------------------------------------------------------
@@ -464,8 +492,8 @@ export class BlePrinterLink {
     this.receipt.submitPrint();
   }
 
-  escExcute(done: Done = noop): Promise<void> {
-    return this.writeBLE(this.receipt.getBuffer(), 0, done);
+  escExcute(done: Done = noop, progress: Progress = noop): Promise<void> {
+    return this.writeBLE(this.receipt.getBuffer(), 0, done, progress);
   }
 
   // ---- internals -------------------------------------------------------------------------------------
@@ -537,13 +565,13 @@ export class BlePrinterLink {
   }
 
   private runJob(job: WriteJob): void {
-    const size = this.platform === 'android' ? this.androidMTU - 3 : this.iOSMTU;
-    this.sendChunk(job, job.index, size);
+    this.sendChunk(job, job.index, this.chunkSize);
   }
 
   private sendChunk(job: WriteJob, index: number, size: number): void {
     if (job.settled) return;
-    if (index >= Math.ceil(job.bytes.length / size)) return this.finishJob(job, null);
+    const count = Math.ceil(job.bytes.length / size);
+    if (index >= count) return this.finishJob(job, null);
     if (!this.writeId) return this.chunkFailed(job, new Error(NOT_CONNECTED));
     const chunk = job.bytes.subarray(index * size, (index + 1) * size);
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -559,13 +587,23 @@ export class BlePrinterLink {
     Promise.race([written, timeout]).then(
       () => {
         clearTimeout(timer);
-        if (!job.settled) setTimeout(() => this.sendChunk(job, index + 1, size), CHUNK_PAUSE_MS);
+        if (job.settled) return;
+        this.report(job, index + 1, count);
+        setTimeout(() => this.sendChunk(job, index + 1, size), CHUNK_PAUSE_MS);
       },
       (error: unknown) => {
         clearTimeout(timer);
         if (!job.settled) this.chunkFailed(job, error);
       },
     );
+  }
+
+  private report(job: WriteJob, sent: number, total: number): void {
+    try {
+      job.progress(sent, total);
+    } catch (error) {
+      log.debug(SOURCE, 'err', error);
+    }
   }
 
   private chunkFailed(job: WriteJob, error: unknown): void {

@@ -19,6 +19,7 @@ export {
   NOT_CONNECTED,
   WRITE_TIMEOUT,
   type Done,
+  type Progress,
   type PrinterReply,
 } from './ctpl';
 
