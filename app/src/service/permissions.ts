@@ -40,7 +40,7 @@ function noCamera(): void {
 
 /**
  * `optional` names what the action can do without when the device lacks it: it is then neither asked
- * for nor explained, and a lack of anything else stops the action with a word why.
+ * for nor explained. A device can lack only a camera; an action that needs one stops with a word why.
  */
 function check(family: Family, optional: PermissionName[] = []): boolean {
   const { system, storage, permissions, ui } = platform();
