@@ -106,8 +106,15 @@ test.describe('code info panel and scan guns', () => {
     context,
   }) => {
     const code = fresh('KV-PIC-');
+    // This browser has no camera (granted or not): a camera scan says so, once per tap, with no dialog.
     await context.grantPermissions(['camera']);
     await signIn(page, USER, SECRET);
+    for (let tap = 0; tap < 2; tap++) {
+      await page.getByTestId('card-4').click();
+      await expect(page.getByText('未找到可用的相机')).toBeVisible();
+      await expect(page.getByText('未找到可用的相机')).toBeHidden();
+    }
+    await expect(page.getByText('相机和相册权限申请说明')).toHaveCount(0);
     await wedge(page, code);
     await expect(page.getByText(`新增[${code}]到在库资产？`)).toBeVisible();
     await page.getByRole('button', { name: '确定' }).click();
@@ -115,9 +122,7 @@ test.describe('code info panel and scan guns', () => {
     await expect(panel.getByTestId('code-field').locator('input')).toHaveValue(code);
     await panel.getByLabel('名称').fill('红色工具箱');
 
-    // The first tap explains the camera and album permission; the next one picks.
-    await panel.getByRole('button', { name: '添加图片' }).click();
-    await page.getByRole('button', { name: '确定' }).click();
+    // The album needs no camera: every tap picks, with nothing to explain first.
     const files = [await picture('red.png', 'png', '#d33'), await picture('blue.jpg', 'jpeg', '#36c')];
     for (const file of files) {
       const chooser = page.waitForEvent('filechooser');

@@ -1,4 +1,8 @@
-export type PermissionState = 'authorized' | 'denied' | 'undetermined';
+/**
+ * `unavailable`: the device has no such hardware (no camera), so asking would bring up no prompt;
+ * it can change back when one is plugged in.
+ */
+export type PermissionState = 'authorized' | 'denied' | 'undetermined' | 'unavailable';
 export type PermissionName = 'camera' | 'storage';
 
 /** The platform's runtime permissions. */
@@ -19,8 +23,11 @@ export class FakePermissions implements Permissions {
   }
   async request(names: PermissionName[]) {
     this.requested.push(names);
-    for (const n of names) this.states[n] = this.refuse.includes(n) ? 'denied' : 'authorized';
-    return names.filter((n) => this.refuse.includes(n));
+    const refused = names.filter((n) => this.refuse.includes(n) || this.states[n] === 'unavailable');
+    for (const n of names) {
+      if (this.states[n] !== 'unavailable') this.states[n] = refused.includes(n) ? 'denied' : 'authorized';
+    }
+    return refused;
   }
   openAppSettings() {
     this.settingsOpened++;

@@ -292,12 +292,18 @@ describe('pictures', () => {
     ]);
   });
 
-  it('the add tile asks the camera permission first and stops on no', async () => {
+  it.each([
+    ['explains the camera permission first and stops', 'undetermined', ['相机和相册权限申请说明'], 0],
+    // The album needs no camera: a device without one picks at once, tap after tap.
+    ['picks at once without a camera', 'unavailable', [], 2],
+  ] as const)('the add tile %s', async (_, camera, dialogs, picks) => {
     p.system.current.platform = 'android';
+    p.permissions.states = { camera, storage: 'authorized' };
     await shown();
     await panel.addPicture();
-    expect(p.ui.lastModal().title).toBe('相机和相册权限申请说明');
-    expect(p.images.pickCalls).toBe(0);
+    await panel.addPicture();
+    expect(p.ui.modals.map((m) => m.title).slice(0, 1)).toEqual(dialogs);
+    expect(p.images.pickCalls).toBe(picks);
   });
 
   it('shows through /picoss2 and previews the 720 px copies from the tapped one', async () => {

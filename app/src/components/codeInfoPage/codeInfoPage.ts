@@ -233,7 +233,7 @@ export class CodeInfoPage {
   async addPicture(): Promise<void> {
     if (!this.canAddPicture) return;
     const { ui, images } = platform();
-    if (!appPerm.cameraPerm()) return;
+    if (!appPerm.cameraPerm('pictures')) return;
     const generation = this.generation;
     const image = await images.pick();
     if (!image) return;
