@@ -288,8 +288,16 @@ async function readAll(file: string): Promise<SheetRow[]> {
 const yieldToRequests = () => new Promise((resolve) => setImmediate(resolve));
 
 export async function runImportJob(ctx: JobContext, payload: unknown): Promise<void> {
-  const { db, dataDir } = ctx;
   const { importId } = payload as { importId: number };
+  await applyImport(ctx, importId);
+}
+
+/**
+ * Applies an import from where its last committed batch ended; `maxBatches` stops early, as a crash
+ * between two batches would.
+ */
+export async function applyImport(ctx: JobContext, importId: number, maxBatches = Infinity): Promise<void> {
+  const { db, dataDir } = ctx;
   const started = await store.importById(db, importId);
   if (!started) return;
   const file = path.join(filesDir(dataDir), started.file_path);
@@ -309,7 +317,9 @@ export async function runImportJob(ctx: JobContext, payload: unknown): Promise<v
   }
   const changes = changesOf(rows);
   await store.updateImport(db, importId, { total: changes.length });
+  let batches = 0;
   for (let from = started.processed; from < changes.length; from += IMPORT_BATCH) {
+    if (batches++ >= maxBatches) return;
     const batch = changes.slice(from, from + IMPORT_BATCH);
     await inTransaction(db, async (trx) => {
       const refused = await applyBatch(trx, started.group_id, batch);

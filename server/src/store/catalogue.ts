@@ -257,8 +257,18 @@ const setStockOne = compiled((db, warehouseId: number, itemId: number, quantity:
     ),
 );
 
+const zeroStockOne = compiled((db, warehouseId: number, itemId: number) =>
+  db
+    .updateTable('stock')
+    .set({ quantity: 0 })
+    .where('warehouse_id', '=', warehouseId)
+    .where('item_id', '=', itemId),
+);
+
+/** Sets an item's stock at a location; a 0 where the item has no stock row adds none. */
 export async function setImportedStock(db: Db, warehouseId: number, itemId: number, quantity: number) {
-  await setStockOne.run(db, warehouseId, itemId, quantity);
+  if (quantity === 0) await zeroStockOne.run(db, warehouseId, itemId);
+  else await setStockOne.run(db, warehouseId, itemId, quantity);
 }
 
 /** The team's visible locations by name. */
