@@ -6,6 +6,10 @@ const SECRET = 'pass-word-2';
 test('the upload page takes a ticket, imports a file and shows each refused row', async ({ page }) => {
   addUser('uploader', SECRET, '导入员');
   await signIn(page, 'uploader', SECRET);
+  // Opened from the installed app: its service worker must let the page through, not answer the app.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
   const ticket = await serviceCall(page, 'GET', '/api/common/uploadTicket');
   expect(ticket.code).toBe(0);
   const { ticket: value } = ticket.data as { ticket: string };
