@@ -28,6 +28,8 @@ import { formatDateTime } from './time';
 import { implicitWarehouseId } from './warehouses';
 
 export const IMPORT_JOB = 'import-items';
+/** Where stored uploads wait for their import, inside the files folder. */
+const UPLOADS_DIR = 'imports';
 export const IMPORT_MAX_ROWS = 50_000;
 export const TICKET_MS = 10 * 60 * 1000;
 /** Rows applied per transaction. */
@@ -87,7 +89,7 @@ export interface Uploader {
  */
 export async function acceptUpload(db: Db, dataDir: string, who: Uploader, bytes: Buffer): Promise<number> {
   await checkXlsx(bytes);
-  const relative = `imports/${newFileCode()}.xlsx`;
+  const relative = `${UPLOADS_DIR}/${newFileCode()}.xlsx`;
   const absolute = path.join(filesDir(dataDir), relative);
   await writeAtomically(absolute, (tmp) => fs.promises.writeFile(tmp, bytes));
   try {
@@ -137,6 +139,29 @@ async function progressOf(
     error: row.error,
     refused: refused.map((r) => ({ line: r.line, codeVal: r.code_val, reason: r.reason })),
   };
+}
+
+/**
+ * Removes stored uploads that no unfinished import needs (a stop between storing a file and recording
+ * its import, or after an import finished), once untouched for `olderThanMs`. Returns the paths removed.
+ */
+export async function removeOrphanUploads(
+  db: Db,
+  dataDir: string,
+  olderThanMs: number,
+  now = Date.now(),
+): Promise<string[]> {
+  const dir = path.join(filesDir(dataDir), UPLOADS_DIR);
+  if (!fs.existsSync(dir)) return [];
+  const needed = new Set(await store.pendingUploadPaths(db));
+  const removed: string[] = [];
+  for (const name of fs.readdirSync(dir)) {
+    const file = path.join(dir, name);
+    if (needed.has(`${UPLOADS_DIR}/${name}`) || now - fs.statSync(file).mtimeMs < olderThanMs) continue;
+    fs.rmSync(file, { force: true });
+    removed.push(file);
+  }
+  return removed;
 }
 
 // ---- The job --------------------------------------------------------------------------------------

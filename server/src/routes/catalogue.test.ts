@@ -372,6 +372,23 @@ describe('import', () => {
     expect(shape(await catalogueOf(b.groupId))).toEqual(shape(await catalogueOf(a.groupId)));
     expect(fs.readdirSync(path.join(filesDir(h.dataDir), 'imports'))).toEqual([]);
   });
+
+  it('forgets on start an upload stored without its import, and keeps one still waiting', async () => {
+    const waiting = await acceptUpload(
+      db(),
+      h.dataDir,
+      { userId: a.userId, groupId: a.groupId },
+      await workbook([['编码'], ['W']]),
+    );
+    const dir = path.join(filesDir(h.dataDir), 'imports');
+    fs.writeFileSync(path.join(dir, 'stray.xlsx'), 'left by a stop before its import was recorded');
+    await runPendingJobs(db(), h.dataDir);
+    expect(fs.readdirSync(dir)).toEqual([]);
+    expect(await one(db(), 'SELECT finished, accepted FROM imports WHERE id = ?', waiting)).toEqual({
+      finished: 1,
+      accepted: 1,
+    });
+  });
 });
 
 describe('uploads and tickets', () => {
