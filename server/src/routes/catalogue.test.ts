@@ -381,7 +381,11 @@ describe('import', () => {
       await workbook([['编码'], ['W']]),
     );
     const dir = path.join(filesDir(h.dataDir), 'imports');
-    fs.writeFileSync(path.join(dir, 'stray.xlsx'), 'left by a stop before its import was recorded');
+    const stray = path.join(dir, 'stray.xlsx');
+    fs.writeFileSync(stray, 'left by a stop before its import was recorded');
+    // Old enough for servers sharing one files folder, where a fresh one may be another server's upload.
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    fs.utimesSync(stray, hourAgo, hourAgo);
     await runPendingJobs(db(), h.dataDir);
     expect(fs.readdirSync(dir)).toEqual([]);
     expect(await one(db(), 'SELECT finished, accepted FROM imports WHERE id = ?', waiting)).toEqual({
