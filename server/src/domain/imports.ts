@@ -221,9 +221,11 @@ function changeOf(row: SheetRow): Change | Refused {
 
 const isRefused = (c: Change | Refused): c is Refused => 'reason' in c;
 
-/** Each row's change, with the later lines of a code repeated in the file refused. */
-function changesOf(rows: readonly SheetRow[]): (Change | Refused)[] {
-  const firstLine = new Map<string, number>();
+/**
+ * Each row's change, with the later lines of a code repeated in the file refused; `firstLine` carries
+ * the codes of the rows before these.
+ */
+function changesOf(rows: readonly SheetRow[], firstLine: Map<string, number>): (Change | Refused)[] {
   return rows.map((row) => {
     const change = changeOf(row);
     if (isRefused(change)) return change;
@@ -340,21 +342,27 @@ export async function applyImport(ctx: JobContext, importId: number, maxBatches 
     fs.rmSync(file, { force: true });
     return;
   }
-  const changes = changesOf(rows);
-  await store.updateImport(db, importId, { total: changes.length });
+  await store.updateImport(db, importId, { total: rows.length });
+  // Rows are judged batch by batch (so no long stretch holds the event loop), those applied before a
+  // stop too: their codes still make later lines repeats.
+  const firstLine = new Map<string, number>();
   let batches = 0;
-  for (let from = started.processed; from < changes.length; from += IMPORT_BATCH) {
-    if (batches++ >= maxBatches) return;
-    const batch = changes.slice(from, from + IMPORT_BATCH);
-    await inTransaction(db, async (trx) => {
-      const refused = await applyBatch(trx, started.group_id, batch);
-      await store.insertRefusals(trx, importId, refused);
-      const now = await store.importById(trx, importId);
-      await store.updateImport(trx, importId, {
-        processed: from + batch.length,
-        accepted: (now?.accepted ?? 0) + batch.length - refused.length,
+  for (let from = 0; from < rows.length; from += IMPORT_BATCH) {
+    const judged = changesOf(rows.slice(from, from + IMPORT_BATCH), firstLine);
+    const batch = judged.slice(Math.max(0, started.processed - from));
+    const end = from + judged.length;
+    if (batch.length > 0) {
+      if (batches++ >= maxBatches) return;
+      await inTransaction(db, async (trx) => {
+        const refused = await applyBatch(trx, started.group_id, batch);
+        await store.insertRefusals(trx, importId, refused);
+        const now = await store.importById(trx, importId);
+        await store.updateImport(trx, importId, {
+          processed: end,
+          accepted: (now?.accepted ?? 0) + batch.length - refused.length,
+        });
       });
-    });
+    }
     await yieldToRequests();
   }
   await store.updateImport(db, importId, { finished: 1 });
