@@ -140,5 +140,6 @@ describe('npm run team -- perm <owner userCode> <member userCode> <perms>', () =
       expect(team(...args).status, args.join(' ')).toBe(1);
     }
     expect(JSON.parse(await perm())).toEqual(['export_pro', 'update_code']);
-  });
+    // Four command runs, each starting tsx.
+  }, 30_000);
 });
