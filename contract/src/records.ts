@@ -3,6 +3,10 @@ import type {
   AppSettingsSchema,
   BaseInfoSchema,
   ChildCodeSchema,
+  GroupInviteSchema,
+  GroupMemberSchema,
+  GroupSchema,
+  ImportProgressSchema,
   ItemBaseSchema,
   ItemRecordSchema,
   LoginRecordSchema,
@@ -35,6 +39,12 @@ export type ItemRecord = Static<typeof ItemRecordSchema>;
 export type ItemBase = Static<typeof ItemBaseSchema>;
 export type ChildCode = Static<typeof ChildCodeSchema>;
 export type ScanGun = Static<typeof ScanGunSchema>;
+/** A team as the team list answers it. */
+export type Group = Static<typeof GroupSchema>;
+export type GroupMember = Static<typeof GroupMemberSchema>;
+export type GroupInvite = Static<typeof GroupInviteSchema>;
+/** An item import's progress and, once finished, its report. */
+export type ImportProgress = Static<typeof ImportProgressSchema>;
 /** A task row as the service holds it (the app's `TaskRow` once saved). */
 export type SavedRow = Static<typeof TaskRowSchema>;
 
