@@ -30,8 +30,11 @@ export interface Share {
 
 const isAbort = (error: unknown) => error instanceof DOMException && error.name === 'AbortError';
 
-/** Browsers drop downloads started in a quick burst; a short pause lets each one through. */
-export const DOWNLOAD_GAP_MS = 120;
+/**
+ * Chromium lets about ten downloads a second through and silently drops the rest, so the downloads are
+ * paced well below that.
+ */
+export const DOWNLOAD_GAP_MS = 150;
 
 function downloadOne(file: File): boolean {
   try {
