@@ -52,7 +52,7 @@ test.describe('code images', () => {
     const downloads: Download[] = [];
     page.on('download', (d) => downloads.push(d));
     await page.getByRole('button', { name: '下载全部' }).click();
-    await expect(page.getByText('下载完成,共200张')).toBeVisible({ timeout: 60_000 });
+    await expect(page.getByText(/下载完成\s*共200张/)).toBeVisible({ timeout: 60_000 });
     await expect.poll(() => downloads.length).toBe(200);
     const names = downloads.map((d) => d.suggestedFilename());
     expect(new Set(names).size).toBe(200);
@@ -74,7 +74,7 @@ test.describe('code images', () => {
     });
     await makeImages(page);
     await page.getByRole('button', { name: '下载全部' }).click();
-    await expect(page.getByText('下载完成,共200张')).toBeVisible();
+    await expect(page.getByText(/下载完成\s*共200张/)).toBeVisible();
     const shared = await page.evaluate(
       () => (window as unknown as { sharedFiles: { names: string[]; types: string[] }[] }).sharedFiles,
     );

@@ -23,9 +23,10 @@ export interface Share {
   share(data: ShareData): Promise<void>;
   /**
    * Hands the files over: all at once to the share sheet where files can be shared (the phone's "save
-   * image"), else one download each. Resolves when every file has been handed over.
+   * image"), else one download each. Resolves when every file has been handed over; `progress` hears
+   * how many have been so far.
    */
-  saveFiles(files: NamedFile[]): Promise<SaveFilesOutcome>;
+  saveFiles(files: NamedFile[], progress?: (handed: number) => void): Promise<SaveFilesOutcome>;
 }
 
 const isAbort = (error: unknown) => error instanceof DOMException && error.name === 'AbortError';
@@ -66,7 +67,7 @@ export class WebShare implements Share {
     }
   }
 
-  async saveFiles(files: NamedFile[]): Promise<SaveFilesOutcome> {
+  async saveFiles(files: NamedFile[], progress?: (handed: number) => void): Promise<SaveFilesOutcome> {
     const asFiles = files.map((f) => new File([f.bytes], f.name, { type: f.type }));
     if (
       asFiles.length > 0 &&
@@ -86,6 +87,7 @@ export class WebShare implements Share {
     for (const [i, file] of asFiles.entries()) {
       if (i > 0) await new Promise((resolve) => setTimeout(resolve, DOWNLOAD_GAP_MS));
       if (downloadOne(file)) saved++;
+      progress?.(i + 1);
     }
     return { saved, cancelled: false };
   }
@@ -104,9 +106,10 @@ export class FakeShare implements Share {
   async share(data: ShareData) {
     this.shared.push(data);
   }
-  async saveFiles(files: NamedFile[]): Promise<SaveFilesOutcome> {
+  async saveFiles(files: NamedFile[], progress?: (handed: number) => void): Promise<SaveFilesOutcome> {
     this.savedFiles.push(files);
     const { saved = files.length, cancelled = false } = this.saveOutcome;
+    files.forEach((_, i) => progress?.(i + 1));
     return { saved: Math.min(saved, files.length), cancelled };
   }
 }

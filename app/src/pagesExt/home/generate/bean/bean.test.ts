@@ -116,20 +116,23 @@ describe('download all', () => {
   it('hands every image over under its own name and waits before saying so', async () => {
     await withImages('A\nA/1\nA', [PNG, PNG, PNG]);
     let saved!: () => void;
-    p.share.saveFiles = (files) =>
-      new Promise((resolve) => (saved = () => resolve({ saved: files.length, cancelled: false })));
+    p.share.saveFiles = (files, progress) =>
+      new Promise((resolve) => {
+        progress?.(1);
+        saved = () => resolve({ saved: files.length, cancelled: false });
+      });
     const done = page.downloadAllImages();
     await flush();
     expect(toastTitles()).toEqual([]);
-    expect(page.saving).toBe(true);
+    expect(page).toMatchObject({ saving: true, handed: 1 });
     saved();
     await done;
-    expect(toastTitles()).toEqual(['下载完成,共3张']);
+    expect(toastTitles()).toEqual(['下载完成\n共3张']);
     expect(page.saving).toBe(false);
   });
 
   it.each([
-    { case: 'all saved', images: [PNG, PNG], saved: undefined, toast: '下载完成,共2张', handed: 2 },
+    { case: 'all saved', images: [PNG, PNG], saved: undefined, toast: '下载完成\n共2张', handed: 2 },
     {
       case: 'one undecodable',
       images: [PNG, NOT_PNG],

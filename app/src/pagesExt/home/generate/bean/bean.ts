@@ -16,6 +16,8 @@ export class CodeImagePage {
   showResult = false;
   /** Files are being handed over: a second "下载全部" waits for the first. */
   saving = false;
+  /** How many files have been handed over while saving. */
+  handed = 0;
   readonly maxValues = MAX_VALUES;
 
   get validLineCount(): number {
@@ -83,12 +85,15 @@ export class CodeImagePage {
       if (bytes) files.push({ name: names[i] ?? `code_${i + 1}.png`, type: 'image/png', bytes });
     });
     this.saving = true;
+    this.handed = 0;
     try {
       const { saved, cancelled } =
-        files.length > 0 ? await share.saveFiles(files) : { saved: 0, cancelled: false };
+        files.length > 0
+          ? await share.saveFiles(files, (handed) => (this.handed = handed))
+          : { saved: 0, cancelled: false };
       if (cancelled) return;
       const failed = this.codeImages.length - saved;
-      if (failed === 0) ui.toast({ title: `下载完成,共${saved}张`, icon: 'success' });
+      if (failed === 0) ui.toast({ title: `下载完成\n共${saved}张`, icon: 'success' });
       else ui.toast({ title: `已保存${saved}张, ${failed}张失败`, icon: 'none', duration: 2500 });
     } finally {
       this.saving = false;
