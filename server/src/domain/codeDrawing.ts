@@ -1,5 +1,13 @@
 import bwipjs from 'bwip-js/node';
+import sharp from 'sharp';
 import type { CodeType } from './codeValues';
+
+/** Text bwip-js's own font can show. */
+const PLAIN_TEXT = /^[\x20-\x7e]*$/;
+/** Room the text below a QR code may take at the least, so a short symbol does not squeeze it. */
+const MIN_TEXT_WIDTH = 160;
+const TEXT_GAP = 4;
+const TEXT_MARGIN = 8;
 
 /**
  * Code 128 at 2 px a module with 50 px bars (bwip-js takes the bar height in millimetres at 72 dpi and
@@ -29,7 +37,52 @@ function drawingOptions(type: CodeType, showText: boolean, text: string) {
   };
 }
 
+const markup = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/**
+ * The value set below a QR image with the system's fonts, wrapped to the image's width: bwip-js's own
+ * font has no hanzi, and one line of a long value would be far wider than the symbol.
+ */
+async function textBelow(symbol: Buffer, text: string): Promise<Buffer> {
+  const { width = 0, height = 0 } = await sharp(symbol).metadata();
+  const canvasWidth = Math.max(width, MIN_TEXT_WIDTH);
+  const label = await sharp({
+    text: {
+      // No hyphen where a line breaks inside a word: it would read as part of the value.
+      text: `<span foreground="black" insert_hyphens="false">${markup(text)}</span>`,
+      font: 'sans 10',
+      dpi: 144,
+      width: canvasWidth - 2 * TEXT_MARGIN,
+      align: 'centre',
+      wrap: 'char',
+      rgba: true,
+    },
+  })
+    .png()
+    .toBuffer({ resolveWithObject: true });
+  return sharp({
+    create: {
+      width: canvasWidth,
+      height: height + TEXT_GAP + label.info.height + TEXT_MARGIN,
+      channels: 3,
+      background: '#ffffff',
+    },
+  })
+    .composite([
+      { input: symbol, left: Math.floor((canvasWidth - width) / 2), top: 0 },
+      {
+        input: label.data,
+        left: Math.floor((canvasWidth - label.info.width) / 2),
+        top: height + TEXT_GAP,
+      },
+    ])
+    .png()
+    .toBuffer();
+}
+
 /** One code image as PNG bytes. The value must have passed `canHold`. */
-export function drawCodeImage(type: CodeType, showText: boolean, value: string): Promise<Buffer> {
-  return bwipjs.toBuffer(drawingOptions(type, showText, value));
+export async function drawCodeImage(type: CodeType, showText: boolean, value: string): Promise<Buffer> {
+  const ownText = type === 2 || !showText || (PLAIN_TEXT.test(value) && value.length <= 40);
+  if (ownText) return bwipjs.toBuffer(drawingOptions(type, showText, value));
+  return textBelow(await bwipjs.toBuffer(drawingOptions(type, false, value)), value);
 }

@@ -18,7 +18,7 @@ const heightOf = async (base64: string) => (await sharp(Buffer.from(base64, 'bas
 describe('genCodeV2', () => {
   it.each([
     { type: 2, format: 'Code128', vals: ['B-2', 'A 1', 'B-2', '~!@#$%^&*()_+{}|:"<>?'] },
-    { type: 1, format: 'QRCode', vals: ['中文 测试', 'https://k.test/?a=1&b=2', 'café', '😀'] },
+    { type: 1, format: 'QRCode', vals: ['中文 测试', 'https://k.test/?a=1&b=2', 'café', '😀', '货<1>&号'] },
   ])('draws one readable $format image per value, in order', async ({ type, format, vals }) => {
     for (const showText of [false, true]) {
       const images = await a.ok<string[]>('genCodeV2', { type, showText, vals });
