@@ -152,6 +152,18 @@ describe('download all', () => {
     expect(p.share.savedFiles.flat()).toHaveLength(handed);
   });
 
+  it('counts what was asked for when "关闭" is tapped while the files are handed over', async () => {
+    await withImages('A\nB', [PNG, NOT_PNG]);
+    let saved!: () => void;
+    p.share.saveFiles = (files) =>
+      new Promise((resolve) => (saved = () => resolve({ saved: files.length, cancelled: false })));
+    const done = page.downloadAllImages();
+    page.closeResult();
+    saved();
+    await done;
+    expect(toastTitles()).toEqual(['已保存1张, 1张失败']);
+  });
+
   it('stays quiet when the user backs out of the share sheet', async () => {
     await withImages('A', [PNG]);
     p.share.saveOutcome = { saved: 0, cancelled: true };

@@ -73,14 +73,16 @@ export class CodeImagePage {
   async downloadAllImages(): Promise<void> {
     const { ui, share } = platform();
     if (this.saving) return;
-    if (this.codeImages.length === 0) {
+    // "关闭" may empty the list while the files are handed over: the count is of what was asked for.
+    const images = this.codeImages;
+    if (images.length === 0) {
       ui.toast({ title: '没有可下载的码图', icon: 'none' });
       return;
     }
     // The input cannot change while the result view is shown, so these are the images' values.
     const names = imageFileNames(generationValues(this.batchInput));
     const files: NamedFile[] = [];
-    this.codeImages.forEach((image, i) => {
+    images.forEach((image, i) => {
       const bytes = pngBytes(image);
       if (bytes) files.push({ name: names[i] ?? `code_${i + 1}.png`, type: 'image/png', bytes });
     });
@@ -92,7 +94,7 @@ export class CodeImagePage {
           ? await share.saveFiles(files, (handed) => (this.handed = handed))
           : { saved: 0, cancelled: false };
       if (cancelled) return;
-      const failed = this.codeImages.length - saved;
+      const failed = images.length - saved;
       if (failed === 0) ui.toast({ title: `下载完成\n共${saved}张`, icon: 'success' });
       else ui.toast({ title: `已保存${saved}张, ${failed}张失败`, icon: 'none', duration: 2500 });
     } finally {
