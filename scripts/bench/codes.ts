@@ -1,8 +1,9 @@
 // Code images: 200 Code 128 values through `genCodeV2` of the built server (worker threads, base64, JSON
 // over HTTP) against bwip-js drawing the same 200 images with the same options in this process. Runs
 // alternate; prints both medians and the ratio ours / bwip-js alone (goal ≤ 1.2×). Meanwhile the
-// server's event loop is watched from inside (a preloaded probe, no server code) and a light request
-// (`commonConf`) is sent every 5 ms: prints the longest loop stall (goal ≤ 50 ms) and the slowest answer.
+// server's event loop is watched from inside (a preloaded probe, no server code): prints its longest
+// stall (goal ≤ 50 ms). Extra batches, not timed, go with a light request (`commonConf`) every 5 ms
+// beside them: prints the slowest of those answers.
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -13,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { catalogue, type Envelope } from '@kovanto/contract';
 import { drawCodeImage } from '../../server/src/domain/codeDrawing';
 
-const RUNS = 5;
+const RUNS = 7;
 const VALUES = 200;
 const RATIO_GOAL = 1.2;
 const STALL_GOAL_MS = 50;
@@ -119,9 +120,19 @@ async function main(): Promise<void> {
     const token = login.data!.token;
     const body = { type: 2, showText: true, vals: values };
 
-    /** One batch through the endpoint, with light requests beside it; its time, the loop's worst stall and the slowest light answer. */
+    /** One batch through the endpoint: its time and the server loop's worst stall meanwhile. */
     const ours = async () => {
       server.child.send('reset');
+      const t = performance.now();
+      const reply = await request<Envelope<string[]>>('POST', api('genCodeV2'), body, signed(token));
+      const ms = performance.now() - t;
+      if (reply.code !== 0 || reply.data?.length !== VALUES)
+        throw new Error(`genCodeV2: ${reply.code} ${reply.msg}`);
+      return { ms, stall: await readLoop(server.child) };
+    };
+
+    /** One batch with light requests beside it (kept out of the timed runs): the slowest light answer. */
+    const probed = async () => {
       let drawing = true;
       let slowest = 0;
       const probe = (async () => {
@@ -132,14 +143,10 @@ async function main(): Promise<void> {
           await new Promise((r) => setTimeout(r, PROBE_GAP_MS));
         }
       })();
-      const t = performance.now();
-      const reply = await request<Envelope<string[]>>('POST', api('genCodeV2'), body, signed(token));
-      const ms = performance.now() - t;
+      const { stall } = await ours();
       drawing = false;
       await probe;
-      if (reply.code !== 0 || reply.data?.length !== VALUES)
-        throw new Error(`genCodeV2: ${reply.code} ${reply.msg}`);
-      return { ms, stall: await readLoop(server.child), slowest };
+      return { slowest, stall };
     };
 
     // Warm: the worker threads start with the first batch, bwip-js loads its fonts on first use.
@@ -150,11 +157,16 @@ async function main(): Promise<void> {
     const stalls: number[] = [];
     const slowests: number[] = [];
     for (let run = 0; run < RUNS; run++) {
+      // Which goes first alternates, so a drift of the machine's load favours neither.
+      const first = run % 2 === 0;
+      if (!first) aloneMs.push(await alone());
       const r = await ours();
       oursMs.push(r.ms);
       stalls.push(r.stall);
-      slowests.push(r.slowest);
-      aloneMs.push(await alone());
+      if (first) aloneMs.push(await alone());
+      const p = await probed();
+      stalls.push(p.stall);
+      slowests.push(p.slowest);
     }
     const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
     const ratio = median(oursMs) / median(aloneMs);
