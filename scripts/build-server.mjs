@@ -18,7 +18,12 @@ const externalPackages = {
 
 await build({
   absWorkingDir: root,
-  entryPoints: ['server/src/main.ts', 'server/src/cli.ts'],
+  // The code image worker is a thread's own module, found beside main.js at run time.
+  entryPoints: [
+    'server/src/main.ts',
+    'server/src/cli.ts',
+    { in: 'server/src/domain/codeImageWorker.ts', out: 'codeImageWorker' },
+  ],
   outdir: 'server/dist',
   bundle: true,
   platform: 'node',

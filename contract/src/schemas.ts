@@ -478,6 +478,16 @@ export const endpointSchemas = {
     reply: Type.Object({ copyStr: Type.String() }),
   },
   ...catalogueAndTeamSchemas,
+  genCodeV2: {
+    body: Type.Object({
+      type: Type.Union([Type.Literal(1), Type.Literal(2)], { title: '码类型' }),
+      showText: Type.Boolean({ title: '显示码内容' }),
+      // Each value's own limit depends on the symbology: the rules refuse it naming its line.
+      vals: Type.Array(Type.String({ title: '码内容' }), { title: '码内容', minItems: 1, maxItems: 200 }),
+    }),
+    /** One PNG per value, in order, base64 without a data-URL prefix. */
+    reply: Type.Array(Type.String()),
+  },
 } as const;
 
 export type EndpointSchemas = typeof endpointSchemas;

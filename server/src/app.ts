@@ -26,6 +26,7 @@ import { filesRoutes } from './routes/files';
 import { pictureRoutes } from './routes/pictures';
 import { catalogueRoutes } from './routes/catalogue';
 import { groupRoutes } from './routes/group';
+import { codeImageRoutes } from './routes/codeImages';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const STATIC_DIR = path.resolve(here, '../static');
@@ -131,6 +132,7 @@ export async function buildApp(config: Config, given?: Db): Promise<BuiltApp> {
     taskRoutes,
     codeRoutes,
     scanGunRoutes,
+    codeImageRoutes,
   ]) {
     await app.register(routes);
   }

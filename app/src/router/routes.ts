@@ -27,7 +27,7 @@ export const ROUTES: RouteDef[] = [
   { route: Route.stockWarnings, title: '库存预警', load: placeholder },
   { route: Route.searchByCode, title: '高级搜索', load: placeholder },
   { route: Route.taskStatistics, title: '盘点数据分析', load: placeholder },
-  { route: Route.generate, title: '生成码图', load: placeholder },
+  { route: Route.generate, title: '生成码图', load: () => import('../pagesExt/home/generate/bean') },
   {
     route: Route.warehouse,
     title: '库位管理',
