@@ -244,6 +244,8 @@ export const ImportProgressSchema = Type.Object({
   processed: Type.Integer(),
   accepted: Type.Integer(),
   refused: Type.Array(ImportRefusalSchema),
+  /** Why the whole file was refused (too many rows, no "编码" column); "" when its rows were read. */
+  error: Type.String(),
 });
 
 export const GroupInviteSchema = Type.Object({

@@ -17,6 +17,7 @@ import { backgroundJobs } from '../domain/background';
 import { itemIdOf } from '../store/items';
 import { setTeamSwitches } from '../domain/teams';
 import sharp from 'sharp';
+import ExcelJS from 'exceljs';
 import { storePicture } from '../domain/pictures';
 import { addGun } from '../domain/guns';
 import { pictureUrl } from '../http/links';
@@ -80,6 +81,10 @@ const TABLES = [
   'jobs',
   'files',
   'scan_guns',
+  'groups',
+  'group_members',
+  'imports',
+  'item_clears',
 ];
 function snapshot(): Promise<unknown> {
   return Promise.all(TABLES.map((t) => all(h.services.db, `SELECT * FROM ${t}`)));
@@ -141,6 +146,14 @@ describe('another team’s ids', () => {
     ['scanGunUse', () => ({ gunId: ids.ownGun, taskId: ids.open, scanType: 1 })],
     ['scanGunUse', () => ({ gunId: '', taskId: ids.open, scanType: 1 })],
     ['scanUpdateTask', () => ({ taskId: ids.open, taskInfoId: '' })],
+    // Catalogue and teams.
+    ['codeList', () => ({ pageNum: 1, warehouseId: ids.warehouse })],
+    ['codeRemove', () => ({ codeVal: 'X' })],
+    ['setDefGroup', () => ({ groupId: a.groupId })],
+    ['groupUserList', () => ({ groupId: a.groupId })],
+    ['groupRemoveUser', () => ({ groupId: a.groupId, userId: a.userId })],
+    ['updateGroupInfo', () => ({ id: a.groupId, groupName: '抢来的' })],
+    ['groupInvite', () => ({ groupId: a.groupId })],
   ])('%s answers 数据不存在 and changes nothing', async (name, params) => {
     const before = await snapshot();
     expect(await b.call(name, params())).toEqual({ code: 10001, msg: '数据不存在' });
@@ -157,6 +170,20 @@ describe('another team’s ids', () => {
     expect(await b.call('codeInfo', { code: 'X' })).toMatchObject({ code: 0, data: null });
     const tasks = await b.ok<Page<StockTask>>('taskList', { type: 1, pageNum: 1 });
     expect(tasks.total).toBe(0);
+    expect(await b.ok<Page<unknown>>('codeList', { pageNum: 1 })).toEqual({ records: [], total: 0 });
+    expect((await b.ok<{ id: number }[]>('groupList')).map((g) => g.id)).toEqual([b.groupId]);
+    expect(await b.ok('importProgress')).toBeNull();
+    const exported = await h.app.inject({
+      method: 'GET',
+      url: '/api/common/exportProduct',
+      headers: { authorization: b.token },
+    });
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(exported.rawPayload as unknown as ArrayBuffer);
+    expect(book.worksheets[0].actualRowCount).toBe(1);
+    await b.ok('codeClear');
+    await backgroundJobs(h.services.db, h.dataDir).idle();
+    expect((await a.ok<Page<unknown>>('codeList', { pageNum: 1 })).total).toBe(1);
   });
 });
 
