@@ -44,6 +44,8 @@ export default defineConfig({
           /^\/picoss2/,
           /^\/docs\//,
           /^\/files\//,
+          // The service's own upload page, opened in the web page viewer.
+          /^\/code_Vemdar\//,
         ],
       },
     }),
