@@ -57,6 +57,7 @@ export default defineConfig({
       '/img': devServer,
       '/docs': devServer,
       '/files': devServer,
+      '/code_Vemdar': devServer,
       '/socket': { target: devServer, ws: true },
     },
   },

@@ -16,7 +16,7 @@ import { joinTeamOf, signIn, type TeamFixture } from '../testing/fixtures';
 import { all, count, one } from '../testing/sql';
 import { seedItems, seedStock, seedTaskRows } from '../store/seed';
 import { backgroundJobs, runPendingJobs } from '../domain/background';
-import { CLEAR_BATCH, clearBatch, EXPORT_DENIED, requestClear } from '../domain/catalogue';
+import { CLEAR_ALL_MOVED, CLEAR_BATCH, clearBatch, EXPORT_DENIED, requestClear } from '../domain/catalogue';
 import {
   acceptUpload,
   applyImport,
@@ -181,6 +181,9 @@ describe('deleting', () => {
     await seedItems(db(), a.groupId, { KEEP: '' });
 
     expect((await a.call('codeRemove', { codeVal: 'CHILD' })).msg).toBe(NOT_FOUND);
+    // The old clear-all ask deletes nothing, not even an item of that code.
+    expect((await a.call('codeRemove', { codeVal: '$删除全部$', removeAll: 1 })).msg).toBe(CLEAR_ALL_MOVED);
+    expect(await count(db(), 'items')).toBe(2);
     await a.ok('codeRemove', { codeVal: '$删除全部$' });
     expect((await catalogueOf(a.groupId)).codes.map((c) => c.code_val)).toEqual(['KEEP']);
     expect(await count(db(), 'stock')).toBe(0);
