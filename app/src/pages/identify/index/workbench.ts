@@ -1,7 +1,7 @@
 import { GROUP_LOCKED, TaskType, type LoginRecord, type TeamConf } from '@kovanto/contract';
 import { platform } from '../../../platform';
 import { call } from '../../../service/client';
-import { Keys, loginIsFresh, storedConf, storedLogin } from '../../../model/session';
+import { Keys, loginIsFresh, ownsTeam, storedConf, storedLogin } from '../../../model/session';
 import { ScanIntake } from '../../../components/scan/scanIntake';
 import { storeConf } from '../../../service/teamConf';
 import type { PageObject } from '../../../model/page';
@@ -124,8 +124,7 @@ export class Workbench implements PageObject {
   showCodeInfo(code: string): void {
     this.codeVal = code;
     if (code) {
-      this.isMe =
-        this.conf?.groupUserId !== undefined && this.conf.groupUserId === storedLogin()?.userInfo.id;
+      this.isMe = ownsTeam(this.conf);
       this.isShowInfo = true;
     } else {
       this.isShowInfo = false;

@@ -14,7 +14,7 @@ import { openUrl } from '../../../../service/documents';
 import { copyOrShow } from '../../../../service/copyText';
 import { appPerm } from '../../../../service/permissions';
 import { serviceUrl, settings } from '../../../../service/settings';
-import { storedConf, storedLogin } from '../../../../model/session';
+import { ownsTeam, storedConf, storedLogin } from '../../../../model/session';
 import { Paginator } from '../../../../model/paginator';
 import { Route, routeUrl } from '../../../../model/routeNames';
 import { WHOLE_STORE } from '../../../../model/warehouses';
@@ -92,7 +92,7 @@ export class ProductListPage implements PageObject {
     void this.getList(1);
     this.conf = storedConf();
     this.userInfo = storedLogin();
-    this.isMe = this.conf?.groupUserId !== undefined && this.conf.groupUserId === this.userInfo?.userInfo.id;
+    this.isMe = ownsTeam(this.conf, this.userInfo);
   }
 
   onShow(): void {
