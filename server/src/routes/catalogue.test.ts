@@ -372,6 +372,27 @@ describe('import', () => {
     expect(shape(await catalogueOf(b.groupId))).toEqual(shape(await catalogueOf(a.groupId)));
     expect(fs.readdirSync(path.join(filesDir(h.dataDir), 'imports'))).toEqual([]);
   });
+
+  it('forgets on start an upload stored without its import, and keeps one still waiting', async () => {
+    const waiting = await acceptUpload(
+      db(),
+      h.dataDir,
+      { userId: a.userId, groupId: a.groupId },
+      await workbook([['编码'], ['W']]),
+    );
+    const dir = path.join(filesDir(h.dataDir), 'imports');
+    const stray = path.join(dir, 'stray.xlsx');
+    fs.writeFileSync(stray, 'left by a stop before its import was recorded');
+    // Old enough for servers sharing one files folder, where a fresh one may be another server's upload.
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    fs.utimesSync(stray, hourAgo, hourAgo);
+    await runPendingJobs(db(), h.dataDir);
+    expect(fs.readdirSync(dir)).toEqual([]);
+    expect(await one(db(), 'SELECT finished, accepted FROM imports WHERE id = ?', waiting)).toEqual({
+      finished: 1,
+      accepted: 1,
+    });
+  });
 });
 
 describe('uploads and tickets', () => {
