@@ -13,6 +13,7 @@ import {
   readSheet,
   tooManyRows,
   writeSheet,
+  writeWorkbook,
   XLSX_TOO_LARGE,
   XLSX_UNPACKED_TOO_LARGE,
   type SheetRow,
@@ -163,6 +164,36 @@ describe('writing', () => {
     expect(rows.map((r) => [r.line, Object.fromEntries(r.cells)])).toEqual([
       [2, { 编码: '000123', 名称: '螺丝', 数量: 5 }],
       [3, { 编码: '9876543210987654321', 数量: 0.5 }],
+    ]);
+  });
+
+  it('writes several sheets one after the other', async () => {
+    const out = new PassThrough();
+    const chunks: Buffer[] = [];
+    out.on('data', (c: Buffer) => chunks.push(c));
+    const book = writeWorkbook({ stream: out });
+    const first = book.addSheet('统计', ['码值', '数量']);
+    first.addRow(['007', 1]);
+    book.addSheet('日志', ['码值']).addRow(['008']);
+    expect(() => first.addRow(['late', 2])).toThrow('already written');
+    await book.commit();
+    const read = new ExcelJS.Workbook();
+    await read.xlsx.load(Buffer.concat(chunks) as unknown as ArrayBuffer);
+    expect(read.worksheets.map((w) => [w.name, w.getSheetValues().slice(1)])).toEqual([
+      [
+        '统计',
+        [
+          [undefined, '码值', '数量'],
+          [undefined, '007', 1],
+        ],
+      ],
+      [
+        '日志',
+        [
+          [undefined, '码值'],
+          [undefined, '008'],
+        ],
+      ],
     ]);
   });
 });
