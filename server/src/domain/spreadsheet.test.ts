@@ -2,6 +2,7 @@ import { PassThrough } from 'node:stream';
 import ExcelJS from 'exceljs';
 import yazl from 'yazl';
 import { describe, expect, it } from 'vitest';
+import { readZip } from '../testing/unzip';
 import { Refusal } from './refusal';
 import {
   checkXlsx,
@@ -112,6 +113,26 @@ describe('checking an uploaded file', () => {
 });
 
 describe('reading rows', () => {
+  it('reads a sheet stored before the workbook part, as some writers order their archives', async () => {
+    // The parts alone, without folder entries.
+    const book = await workbook([
+      ['编码', '数量'],
+      ['007', 2],
+    ]);
+    const entries = readZip(book).filter((e) => !e.name.endsWith('/'));
+    // Shared strings and relations first, the workbook last: the sheet is then read before the workbook.
+    const rank = (name: string) => ({ 'xl/sharedStrings.xml': -1, 'xl/workbook.xml': 1 })[name] ?? 0;
+    const reordered = await zipOf(
+      Object.fromEntries(
+        [...entries].sort((x, y) => rank(x.name) - rank(y.name)).map((e) => [e.name, e.data]),
+      ),
+    );
+    const names = readZip(reordered).map((e) => e.name);
+    expect(names.indexOf('xl/worksheets/sheet1.xml')).toBeLessThan(names.indexOf('xl/workbook.xml'));
+    const rows = await rowsOf(reordered);
+    expect(rows.map((r) => Object.fromEntries(r.cells))).toEqual([{ 编码: '007', 数量: 2 }]);
+  });
+
   it('hands over cells by header, the sheet’s own line numbers, and skips blank rows', async () => {
     const file = await workbook([
       [],

@@ -222,6 +222,11 @@ async function* rowsOf(
     styles: 'ignore',
     entries: 'ignore',
   });
+  // Archives whose worksheet comes before "xl/workbook.xml" (some writers, exceljs's own buffer writer
+  // among them, order entries as they finish) made the reader look up sheet names in a workbook model
+  // it had not read yet, and fail. An empty model lets it read such a sheet without its name.
+  const early = reader as unknown as { model?: object };
+  early.model ??= {};
   for await (const worksheet of reader) {
     let headers: (string | undefined)[] | undefined;
     let count = 0;
