@@ -1,4 +1,6 @@
 // The overview, the expiry list, the stock warnings and the search by code on the real routes.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   type ItemRecord,
@@ -11,6 +13,7 @@ import { startHarness, type Harness } from '../testing/harness';
 import { signIn, type TeamFixture } from '../testing/fixtures';
 import { all, run } from '../testing/sql';
 import { seedCatalogue, seedTaskRows } from '../store/seed';
+import { filesDir, newFileCode, recordFile, storedName } from '../domain/files';
 
 let h: Harness;
 let a: TeamFixture;
@@ -71,6 +74,21 @@ describe('data overview', () => {
     });
     const lastMonth = await a.ok<OverviewCounters>('analysis', { dateType: 5 });
     expect(lastMonth).toMatchObject({ propertySum: 11, propertyNewSum: 0, inbound: 0, stocktaking: 0 });
+  });
+
+  it('names the newest packaged download only while its link works', async () => {
+    const code = newFileCode();
+    const name = storedName('zip', code);
+    fs.mkdirSync(path.dirname(path.join(filesDir(h.dataDir), name)), { recursive: true });
+    fs.writeFileSync(path.join(filesDir(h.dataDir), name), 'zip');
+    const record = (expiresAt: number) =>
+      recordFile(db(), { code, groupId: a.groupId, kind: 'zip', fileName: 'x.zip', path: name, expiresAt });
+    await run(db(), 'UPDATE "groups" SET zip_file = ? WHERE id = ?', code, a.groupId);
+    await record(Date.now() + 60_000);
+    expect((await a.ok<OverviewCounters>('analysis', { dateType: 1 })).zipFile).toBe(code);
+    expect((await b.ok<OverviewCounters>('analysis', { dateType: 1 })).zipFile).toBe('');
+    await record(Date.now() - 1);
+    expect((await a.ok<OverviewCounters>('analysis', { dateType: 1 })).zipFile).toBe('');
   });
 
   it.each([0, 7, 'x', ''])('refuses the period %j', async (dateType) => {
