@@ -1,5 +1,7 @@
 // The data overview, the expiry list and the stock warnings of a team.
 import {
+  formatDate,
+  parseDateTime,
   TaskType,
   type ItemRecord,
   type OverviewCounters,
@@ -8,6 +10,7 @@ import {
 } from '@kovanto/contract';
 import * as store from '../store/analysis';
 import type { Db } from '../store/db';
+import { itemById } from '../store/items';
 import { findGroup } from '../store/teams';
 import { findFile } from './files';
 import { parseQuantity } from './input';
@@ -15,8 +18,6 @@ import { boundsOf, itemRecordOf } from './items';
 import { periodOf } from './periods';
 import { NOT_FOUND, Refusal } from './refusal';
 import { roundQuantity } from './tasks';
-import { formatDate, parseDateTime } from '@kovanto/contract';
-import { itemById } from '../store/items';
 
 const money = (n: number) => Math.round(n * 100) / 100;
 

@@ -5,20 +5,22 @@ import type { AttEntry } from '@kovanto/contract';
 import { inTransaction, type Db } from '../store/db';
 import { rowsAfter } from '../store/rows';
 import * as store from '../store/statistics';
+import { safeFileName } from './files';
 import { yieldToRequests } from './imports';
 import { NAME_MAX } from './input';
 import { Refusal } from './refusal';
 import { RESULT_WORDS } from './reports';
 import { checkXlsx, codeOf, numberOf, readSheet, TEMPLATE, textOf, writeWorkbook } from './spreadsheet';
 import { requireAdvanced, statisticsLines, withNames } from './statistics';
-import { fieldsOf, InventoryType, NOT_OPEN, roundQuantity, TaskStatus, TaskType } from './tasks';
+import { fieldsOf, InventoryType, NOT_OPEN, roundQuantity, TaskStatus } from './tasks';
 
 /** Rows or log entries read per query of the report; requests that arrive meanwhile go between. */
 const BATCH = 2000;
 export const TARGET_LINES_MAX = 100_000;
 const CODE_MAX = 1000;
 
-export const reportName = (taskName: string) => `盘点统计-${taskName}.xlsx`;
+/** The download's name; a task name's path separators and control characters are left out. */
+export const reportName = (taskName: string) => safeFileName(`盘点统计-${taskName}`, 'xlsx');
 
 const joinDistinct = (values: readonly string[]) => [...new Set(values.filter((v) => v !== ''))].join('/');
 
@@ -97,8 +99,6 @@ export async function reportFileName(db: Db, groupId: number, taskId: number): P
   return reportName((await requireAdvanced(db, groupId, taskId)).task_name);
 }
 
-export const NOT_OPEN_ADVANCED = '只有进行中的高级盘点任务可以导入待盘数据';
-
 const atLine = (line: number, message: string) => `第${line}行${message}`;
 
 /** The targets a pending-data spreadsheet holds: codes with their summed expected quantity. */
@@ -136,9 +136,9 @@ async function targetsIn(bytes: Buffer): Promise<store.Target[]> {
  * its targets as imported. The whole file is checked first; a refusal changes nothing; rows stay.
  */
 export async function importTargets(db: Db, groupId: number, taskId: number, bytes: Buffer): Promise<void> {
+  // Only stocktakes are advanced.
   const requireOpen = async (trx: Db, lock: boolean) => {
     const task = await requireAdvanced(trx, groupId, taskId, lock);
-    if (task.type !== TaskType.stocktake) throw new Refusal(NOT_OPEN_ADVANCED);
     if (task.status !== TaskStatus.open) throw new Refusal(NOT_OPEN);
   };
   await requireOpen(db, false);
