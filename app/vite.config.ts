@@ -44,6 +44,8 @@ export default defineConfig({
           /^\/picoss2/,
           /^\/docs\//,
           /^\/files\//,
+          // The service's own upload page, opened in the web page viewer.
+          /^\/code_Vemdar\//,
         ],
       },
     }),
@@ -55,6 +57,7 @@ export default defineConfig({
       '/img': devServer,
       '/docs': devServer,
       '/files': devServer,
+      '/code_Vemdar': devServer,
       '/socket': { target: devServer, ws: true },
     },
   },

@@ -342,7 +342,14 @@ const catalogueAndTeamSchemas = {
     }),
     reply: page(ItemRecordSchema),
   },
-  codeRemove: { query: Type.Object({ codeVal: code() }), reply: Type.Null() },
+  codeRemove: {
+    query: Type.Object({
+      codeVal: code(),
+      /** Clear-all is `codeClear`: an ask with this set is refused, so it never deletes an item by its code. */
+      removeAll: Type.Optional(flag('删除全部')),
+    }),
+    reply: Type.Null(),
+  },
   /** Every item of the team (owner only), deleted by a background job; answered once it is recorded. */
   codeClear: { query: none, reply: Type.Null() },
   uploadTicket: { query: none, reply: Type.Object({ ticket: Type.String() }) },

@@ -9,7 +9,7 @@ import { createUser } from './domain/accounts';
 import { completeTask } from './domain/completion';
 import { listRows } from './domain/rows';
 import { createTask } from './domain/tasks';
-import { currentTeam } from './domain/teams';
+import { currentTeam, invite, joinTeam } from './domain/teams';
 import { openTestStore, type TestStore } from './testing/store';
 import { all } from './testing/sql';
 import { gunScan } from './domain/guns';
@@ -103,4 +103,43 @@ describe('npm run gun -- add <owner userCode> <name>', () => {
     await expect(gunScan(store.db, secret, 'X')).rejects.toThrow('扫码枪未关联任务');
     await expect(gunScan(store.db, `${secret}x`, 'X')).rejects.toThrow('扫码枪未授权');
   }, 20_000);
+});
+
+describe('npm run team -- perm <owner userCode> <member userCode> <perms>', () => {
+  const team = (...args: string[]) =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'team', ...args], {
+      cwd: SERVER_DIR,
+      encoding: 'utf8',
+      env: { ...process.env, KOVANTO_DATA: dir, DATABASE_URL: store.databaseUrl ?? '' },
+    });
+
+  it('sets what a member may do in the owner’s team, and refuses what no member may get', async () => {
+    const { db } = store;
+    const [alice] = await all<{ id: number }>(db, "SELECT id FROM users WHERE user_code = 'alice'");
+    const [bob] = await all<{ id: number }>(db, "SELECT id FROM users WHERE user_code = 'bob'");
+    const { groupId } = await currentTeam(db, alice.id);
+    await joinTeam(db, bob.id, { shareUserId: alice.id, groupId, ...(await invite(db, alice.id, groupId)) });
+    const perm = async () =>
+      (
+        await all<{ perm: string }>(
+          db,
+          'SELECT perm FROM group_members WHERE group_id = ? AND user_id = ?',
+          groupId,
+          bob.id,
+        )
+      )[0].perm;
+
+    const granted = team('perm', 'alice', 'bob', 'export_pro,update_code');
+    expect(granted.status, granted.stderr).toBe(0);
+    expect(JSON.parse(await perm())).toEqual(['export_pro', 'update_code']);
+    for (const args of [
+      ['perm', 'alice', 'bob', 'all'],
+      ['perm', 'bob', 'alice', 'export_pro'],
+      ['perm', 'alice', 'bob'],
+    ]) {
+      expect(team(...args).status, args.join(' ')).toBe(1);
+    }
+    expect(JSON.parse(await perm())).toEqual(['export_pro', 'update_code']);
+    // Four command runs, each starting tsx.
+  }, 30_000);
 });

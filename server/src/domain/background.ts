@@ -4,7 +4,7 @@ import type { Db } from '../store/db';
 import { releaseAllLeases } from '../store/jobs';
 import { CLEAR_JOB, runClearJob } from './catalogue';
 import { removeExpiredFiles, removeLeftovers } from './files';
-import { IMPORT_JOB, runImportJob } from './imports';
+import { IMPORT_JOB, removeOrphanUploads, runImportJob } from './imports';
 import { JobQueue, type JobHandler } from './jobs';
 import type { Log } from './log';
 import { REPORT_JOB, runReportJob } from './reports';
@@ -32,7 +32,8 @@ export function backgroundJobs(db: Db, dataDir: string, log?: Log): JobQueue {
 const SHARED_LEFTOVER_AGE_MS = 10 * 60 * 1000;
 
 /**
- * Start-up: forgets expired download files, removes what killed jobs left half-written, and runs the jobs
+ * Start-up: forgets expired download files, removes what killed jobs left half-written (and uploads no
+ * import needs), and runs the jobs
  * a stop or crash left unfinished (reports of completed stocktakes, packaged downloads). Resolves when
  * they have run.
  */
@@ -41,6 +42,7 @@ export async function runPendingJobs(db: Db, dataDir: string, log?: Log): Promis
   // One SQLite data folder has one server: whatever it left running died with it.
   if (!shared) await releaseAllLeases(db);
   removeLeftovers(dataDir, shared ? SHARED_LEFTOVER_AGE_MS : 0);
+  await removeOrphanUploads(db, dataDir, shared ? SHARED_LEFTOVER_AGE_MS : 0);
   await removeExpiredFiles(db, dataDir);
   await backgroundJobs(db, dataDir, log).kick();
 }

@@ -28,6 +28,8 @@ import { formatDateTime } from './time';
 import { implicitWarehouseId } from './warehouses';
 
 export const IMPORT_JOB = 'import-items';
+/** Where stored uploads wait for their import, inside the files folder. */
+const UPLOADS_DIR = 'imports';
 export const IMPORT_MAX_ROWS = 50_000;
 export const TICKET_MS = 10 * 60 * 1000;
 /** Rows applied per transaction. */
@@ -87,7 +89,7 @@ export interface Uploader {
  */
 export async function acceptUpload(db: Db, dataDir: string, who: Uploader, bytes: Buffer): Promise<number> {
   await checkXlsx(bytes);
-  const relative = `imports/${newFileCode()}.xlsx`;
+  const relative = `${UPLOADS_DIR}/${newFileCode()}.xlsx`;
   const absolute = path.join(filesDir(dataDir), relative);
   await writeAtomically(absolute, (tmp) => fs.promises.writeFile(tmp, bytes));
   try {
@@ -137,6 +139,29 @@ async function progressOf(
     error: row.error,
     refused: refused.map((r) => ({ line: r.line, codeVal: r.code_val, reason: r.reason })),
   };
+}
+
+/**
+ * Removes stored uploads that no unfinished import needs (a stop between storing a file and recording
+ * its import, or after an import finished), once untouched for `olderThanMs`. Returns the paths removed.
+ */
+export async function removeOrphanUploads(
+  db: Db,
+  dataDir: string,
+  olderThanMs: number,
+  now = Date.now(),
+): Promise<string[]> {
+  const dir = path.join(filesDir(dataDir), UPLOADS_DIR);
+  if (!fs.existsSync(dir)) return [];
+  const needed = new Set(await store.pendingUploadPaths(db));
+  const removed: string[] = [];
+  for (const name of fs.readdirSync(dir)) {
+    const file = path.join(dir, name);
+    if (needed.has(`${UPLOADS_DIR}/${name}`) || now - fs.statSync(file).mtimeMs < olderThanMs) continue;
+    fs.rmSync(file, { force: true });
+    removed.push(file);
+  }
+  return removed;
 }
 
 // ---- The job --------------------------------------------------------------------------------------
@@ -196,9 +221,11 @@ function changeOf(row: SheetRow): Change | Refused {
 
 const isRefused = (c: Change | Refused): c is Refused => 'reason' in c;
 
-/** Each row's change, with the later lines of a code repeated in the file refused. */
-function changesOf(rows: readonly SheetRow[]): (Change | Refused)[] {
-  const firstLine = new Map<string, number>();
+/**
+ * Each row's change, with the later lines of a code repeated in the file refused; `firstLine` carries
+ * the codes of the rows before these.
+ */
+function changesOf(rows: readonly SheetRow[], firstLine: Map<string, number>): (Change | Refused)[] {
   return rows.map((row) => {
     const change = changeOf(row);
     if (isRefused(change)) return change;
@@ -316,21 +343,27 @@ export async function applyImport(ctx: JobContext, importId: number, maxBatches 
     fs.rmSync(file, { force: true });
     return;
   }
-  const changes = changesOf(rows);
-  await store.updateImport(db, importId, { total: changes.length });
+  await store.updateImport(db, importId, { total: rows.length });
+  // Rows are judged batch by batch (so no long stretch holds the event loop), those applied before a
+  // stop too: their codes still make later lines repeats.
+  const firstLine = new Map<string, number>();
   let batches = 0;
-  for (let from = started.processed; from < changes.length; from += IMPORT_BATCH) {
-    if (batches++ >= maxBatches) return;
-    const batch = changes.slice(from, from + IMPORT_BATCH);
-    await inTransaction(db, async (trx) => {
-      const refused = await applyBatch(trx, started.group_id, batch);
-      await store.insertRefusals(trx, importId, refused);
-      const now = await store.importById(trx, importId);
-      await store.updateImport(trx, importId, {
-        processed: from + batch.length,
-        accepted: (now?.accepted ?? 0) + batch.length - refused.length,
+  for (let from = 0; from < rows.length; from += IMPORT_BATCH) {
+    const judged = changesOf(rows.slice(from, from + IMPORT_BATCH), firstLine);
+    const batch = judged.slice(Math.max(0, started.processed - from));
+    const end = from + judged.length;
+    if (batch.length > 0) {
+      if (batches++ >= maxBatches) return;
+      await inTransaction(db, async (trx) => {
+        const refused = await applyBatch(trx, started.group_id, batch);
+        await store.insertRefusals(trx, importId, refused);
+        const now = await store.importById(trx, importId);
+        await store.updateImport(trx, importId, {
+          processed: end,
+          accepted: (now?.accepted ?? 0) + batch.length - refused.length,
+        });
       });
-    });
+    }
     await yieldToRequests();
   }
   await store.updateImport(db, importId, { finished: 1 });

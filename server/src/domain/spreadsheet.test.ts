@@ -172,6 +172,21 @@ describe('reading rows', () => {
   });
 });
 
+describe('reading long text', () => {
+  it('keeps every character where the unpacked stream splits one in two', async () => {
+    const name = '一号仓库的螺丝'.repeat(30);
+    const out = new PassThrough();
+    const chunks: Buffer[] = [];
+    out.on('data', (c: Buffer) => chunks.push(c));
+    const sheet = writeSheet({ stream: out }, '物品', ['编码', '名称']);
+    for (let i = 0; i < 300; i++) sheet.addRow([`C${i}`, name]);
+    await sheet.commit();
+    const rows = await rowsOf(Buffer.concat(chunks), 1000);
+    expect(rows).toHaveLength(300);
+    expect(rows.filter((r) => r.cells.get('名称') !== name).map((r) => r.line)).toEqual([]);
+  });
+});
+
 describe('writing', () => {
   it('writes codes as text cells that read back unchanged', async () => {
     const out = new PassThrough();

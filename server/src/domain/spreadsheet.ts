@@ -2,14 +2,20 @@
 // file passes before anything parses it, a streaming reader that hands over rows with their cells by
 // header name, and a streaming writer for exports.
 //
+// The reader is our own (an archive entry inflated as a stream, decoded as UTF-8 across chunk ends, and
+// parsed by saxes): exceljs's streaming reader decodes each inflated chunk on its own and so garbles
+// a CJK character that straddles two chunks, which turned "一号仓" into "��号仓" every few thousand rows.
+//
 // Reading:  await checkXlsx(bytes)            refuses a file that is not an xlsx within the bounds;
 //           for await (const row of readSheet(pathOrBytes, { maxRows })) { row.line, row.cells.get('编码') }
 //           codeOf(cell), textOf(cell), numberOf(cell, label) turn cells into values (or refuse the row).
 // Writing:  const sheet = writeSheet(target, name, headers); sheet.addRow([...]); await sheet.commit();
 import fs from 'node:fs';
+import path from 'node:path';
 import { Readable, type Writable } from 'node:stream';
 import zlib from 'node:zlib';
 import ExcelJS from 'exceljs';
+import { SaxesParser, type SaxesTagPlain } from 'saxes';
 import { parseQuantity } from './input';
 import { Refusal } from './refusal';
 
@@ -135,6 +141,21 @@ function inflatedSize(data: Buffer, limit: number): Promise<number> {
   });
 }
 
+/** An archive's entries by name with their (still packed) data, checked as an xlsx holds them. */
+function archiveOf(bytes: Buffer): Map<string, { entry: Entry; data: Buffer }> {
+  if (bytes.length < 22 || bytes.readUInt32LE(0) !== LOCAL) throw new Refusal(NOT_XLSX);
+  const { entries, directoryStart } = entriesOf(bytes);
+  const names = new Set(entries.map((e) => e.name));
+  if (
+    !names.has('[Content_Types].xml') ||
+    !names.has('xl/workbook.xml') ||
+    !entries.some((e) => /^xl\/worksheets\/[^/]+\.xml$/.test(e.name))
+  ) {
+    throw new Refusal(NOT_XLSX);
+  }
+  return new Map(withData(bytes, entries, directoryStart).map((placed) => [placed.entry.name, placed]));
+}
+
 /**
  * Refuses (10001 with the reason) an upload that is not an xlsx by its content, is larger than 5 MB, or
  * unpacks to more than 100 MB: the sizes an archive declares are checked first, then every entry is
@@ -142,18 +163,8 @@ function inflatedSize(data: Buffer, limit: number): Promise<number> {
  */
 export async function checkXlsx(bytes: Buffer): Promise<void> {
   if (bytes.length > XLSX_MAX_BYTES) throw new Refusal(XLSX_TOO_LARGE);
-  if (bytes.length < 22 || bytes.readUInt32LE(0) !== LOCAL) throw new Refusal(NOT_XLSX);
-  const { entries, directoryStart } = entriesOf(bytes);
-  const names = new Set(entries.map((e) => e.name));
-  if (
-    !names.has('[Content_Types].xml') ||
-    !names.has('xl/workbook.xml') ||
-    !entries.some((e) => /^xl\/worksheets\/sheet\d+\.xml$/.test(e.name))
-  ) {
-    throw new Refusal(NOT_XLSX);
-  }
   let unpacked = 0;
-  for (const { entry, data } of withData(bytes, entries, directoryStart)) {
+  for (const { entry, data } of archiveOf(bytes).values()) {
     const left = XLSX_MAX_UNPACKED - unpacked;
     unpacked += entry.method === STORED ? data.length : await inflatedSize(data, left);
     if (unpacked > XLSX_MAX_UNPACKED) throw new Refusal(XLSX_UNPACKED_TOO_LARGE);
@@ -172,21 +183,222 @@ export interface SheetRow {
   cells: ReadonlyMap<string, Cell>;
 }
 
-/** A cell value of the reader (shared strings, rich text, formulas, links) as plain text or number. */
-function plain(value: unknown): Cell | undefined {
-  if (value === null || value === undefined) return undefined;
-  if (typeof value === 'string') return value === '' ? undefined : value;
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value === 'boolean') return value ? 'TRUE' : 'FALSE';
-  if (value instanceof Date) return value.toISOString();
-  if (typeof value === 'object') {
-    const v = value as { richText?: { text: string }[]; result?: unknown; text?: unknown; error?: string };
-    if (Array.isArray(v.richText)) return plain(v.richText.map((r) => r.text).join(''));
-    if ('result' in v) return plain(v.result);
-    if ('text' in v) return plain(v.text);
-    if (typeof v.error === 'string') return v.error;
+const localName = (name: string) => name.slice(name.indexOf(':') + 1);
+
+/** An entry's bytes as a stream, unpacked. */
+function entryStream(placed: { entry: Entry; data: Buffer }): Readable {
+  if (placed.entry.method === STORED) return Readable.from([placed.data]);
+  const inflate = zlib.createInflateRaw();
+  inflate.end(placed.data);
+  return inflate;
+}
+
+/**
+ * Parses an entry's XML as it unpacks, yielding after each chunk (so a long sheet never holds the event
+ * loop). Text is decoded across chunk ends.
+ */
+async function* parseEntry(
+  placed: { entry: Entry; data: Buffer },
+  on: {
+    open(tag: SaxesTagPlain, name: string): void;
+    text(text: string): void;
+    close(name: string): void;
+  },
+): AsyncGenerator<void> {
+  const parser = new SaxesParser();
+  let failed = false;
+  parser.on('error', () => {
+    failed = true;
+  });
+  parser.on('opentag', (tag) => on.open(tag, localName(tag.name)));
+  parser.on('text', (text) => on.text(text));
+  parser.on('cdata', (text) => on.text(text));
+  parser.on('closetag', (tag) => on.close(localName(tag.name)));
+  const decoder = new TextDecoder('utf-8');
+  const stream = entryStream(placed);
+  try {
+    for await (const chunk of stream) {
+      parser.write(decoder.decode(chunk as Buffer, { stream: true }));
+      if (failed) throw new Refusal(NOT_XLSX);
+      yield;
+    }
+  } catch (error) {
+    if (error instanceof Refusal) throw error;
+    // A damaged deflate stream.
+    if (error instanceof Error && 'code' in error && String(error.code).startsWith('Z_')) {
+      throw new Refusal(NOT_XLSX);
+    }
+    throw error;
   }
-  return undefined;
+  parser.write(decoder.decode());
+  parser.close();
+  if (failed) throw new Refusal(NOT_XLSX);
+}
+
+async function parseWhole(
+  placed: { entry: Entry; data: Buffer } | undefined,
+  open: (tag: SaxesTagPlain, name: string) => void,
+): Promise<void> {
+  if (!placed) return;
+  for await (const _ of parseEntry(placed, { open, text: () => undefined, close: () => undefined })) {
+    // Small parts: read to the end.
+  }
+}
+
+/** Where the workbook's first sheet and its shared strings are, by the workbook and its relations. */
+async function partsOf(archive: Map<string, { entry: Entry; data: Buffer }>) {
+  let firstSheet: string | undefined;
+  await parseWhole(archive.get('xl/workbook.xml'), (tag, name) => {
+    if (name !== 'sheet' || firstSheet !== undefined) return;
+    const id = Object.entries(tag.attributes).find(([key]) => localName(key) === 'id' && key.includes(':'));
+    firstSheet = id?.[1] ?? '';
+  });
+  const targets = new Map<string, string>();
+  let sharedStrings: string | undefined;
+  await parseWhole(archive.get('xl/_rels/workbook.xml.rels'), (tag, name) => {
+    if (name !== 'Relationship') return;
+    const { Id: id = '', Target: target = '', Type: type = '' } = tag.attributes;
+    const resolved = target.startsWith('/') ? target.slice(1) : path.posix.normalize(`xl/${target}`);
+    targets.set(id, resolved);
+    if (type.endsWith('/sharedStrings')) sharedStrings = resolved;
+  });
+  const named = firstSheet === undefined ? undefined : targets.get(firstSheet);
+  const sheet =
+    named !== undefined && archive.has(named)
+      ? named
+      : [...archive.keys()].filter((n) => /^xl\/worksheets\/[^/]+\.xml$/.test(n)).sort()[0];
+  return { sheet, sharedStrings: sharedStrings ?? 'xl/sharedStrings.xml' };
+}
+
+/** The shared strings table: each entry's text (phonetic guides left out). */
+async function sharedStringsOf(placed: { entry: Entry; data: Buffer } | undefined): Promise<string[]> {
+  const strings: string[] = [];
+  if (!placed) return strings;
+  let current: string[] | undefined;
+  let inText = false;
+  let phonetic = 0;
+  for await (const _ of parseEntry(placed, {
+    open(_tag, name) {
+      if (name === 'si') current = [];
+      else if (name === 't') inText = phonetic === 0;
+      else if (name === 'rPh') phonetic++;
+    },
+    text(text) {
+      if (inText && current) current.push(text);
+    },
+    close(name) {
+      if (name === 'si') {
+        strings.push((current ?? []).join(''));
+        current = undefined;
+      } else if (name === 't') inText = false;
+      else if (name === 'rPh') phonetic--;
+    },
+  })) {
+    // Read to the end: every cell may refer to any entry.
+  }
+  return strings;
+}
+
+const columnOf = (reference: string): number | undefined => {
+  const letters = /^([A-Z]+)\d*$/i.exec(reference)?.[1];
+  if (!letters) return undefined;
+  let n = 0;
+  for (const c of letters.toUpperCase()) n = n * 26 + (c.charCodeAt(0) - 64);
+  return n;
+};
+
+/** A cell's value by its type: shared or inline text, formula text, booleans, errors, numbers. */
+function cellValue(
+  type: string,
+  value: string,
+  inline: string,
+  strings: readonly string[],
+): Cell | undefined {
+  let cell: Cell | undefined;
+  switch (type) {
+    case 's':
+      cell = strings[Number(value)];
+      break;
+    case 'inlineStr':
+      cell = inline;
+      break;
+    case 'b':
+      cell = value === '1' ? 'TRUE' : 'FALSE';
+      break;
+    case 'str':
+    case 'e':
+    case 'd':
+      cell = value;
+      break;
+    default: {
+      if (value.trim() === '') return undefined;
+      const n = Number(value);
+      cell = Number.isFinite(n) ? n : value;
+    }
+  }
+  return cell === '' ? undefined : cell;
+}
+
+interface RawRow {
+  number: number;
+  values: Map<number, Cell>;
+}
+
+/** The first worksheet's rows in order, each with its non-empty cells by column number. */
+async function* rawRows(bytes: Buffer): AsyncGenerator<RawRow[]> {
+  const archive = archiveOf(bytes);
+  const parts = await partsOf(archive);
+  const strings = await sharedStringsOf(archive.get(parts.sharedStrings));
+  const sheet = parts.sheet === undefined ? undefined : archive.get(parts.sheet);
+  if (!sheet) return;
+  let done: RawRow[] = [];
+  let row: RawRow | undefined;
+  let lastRow = 0;
+  let column = 0;
+  let type = '';
+  let value: string[] = [];
+  let inline: string[] = [];
+  let capture: 'value' | 'inline' | undefined;
+  let phonetic = 0;
+  const events = parseEntry(sheet, {
+    open(tag, name) {
+      const a = tag.attributes;
+      if (name === 'row') {
+        lastRow = a.r !== undefined && /^\d+$/.test(a.r) ? Number(a.r) : lastRow + 1;
+        row = { number: lastRow, values: new Map() };
+        column = 0;
+      } else if (name === 'c') {
+        column = (a.r !== undefined ? columnOf(a.r) : undefined) ?? column + 1;
+        type = a.t ?? 'n';
+        value = [];
+        inline = [];
+      } else if (name === 'v') capture = 'value';
+      else if (name === 't') capture = phonetic === 0 ? 'inline' : undefined;
+      else if (name === 'rPh') phonetic++;
+    },
+    text(text) {
+      if (capture === 'value') value.push(text);
+      else if (capture === 'inline') inline.push(text);
+    },
+    close(name) {
+      if (name === 'v' || name === 't') capture = undefined;
+      else if (name === 'rPh') phonetic--;
+      else if (name === 'c' && row) {
+        const cell = cellValue(type, value.join(''), inline.join(''), strings);
+        if (cell !== undefined) row.values.set(column, cell);
+      } else if (name === 'row' && row) {
+        done.push(row);
+        row = undefined;
+      }
+    },
+  });
+  for await (const _ of events) {
+    if (done.length > 0) {
+      yield done;
+      done = [];
+    }
+  }
+  if (done.length > 0) yield done;
 }
 
 /**
@@ -198,67 +410,38 @@ export async function* readSheet(
   source: string | Buffer,
   options: { maxRows: number; required?: readonly string[] },
 ): AsyncGenerator<SheetRow> {
-  const input = typeof source === 'string' ? fs.createReadStream(source) : Readable.from([source]);
-  try {
-    yield* rowsOf(input, options);
-  } finally {
-    // Only the first worksheet is read: the rest of the file is left unread, and its handle closed.
-    input.destroy();
-  }
-}
-
-async function* rowsOf(
-  input: Readable,
-  options: { maxRows: number; required?: readonly string[] },
-): AsyncGenerator<SheetRow> {
-  const missing = () => {
-    const first = options.required?.[0];
-    if (first !== undefined) throw new Refusal(missingColumn(first));
-  };
-  const reader = new ExcelJS.stream.xlsx.WorkbookReader(input, {
-    worksheets: 'emit',
-    sharedStrings: 'cache',
-    hyperlinks: 'ignore',
-    styles: 'ignore',
-    entries: 'ignore',
-  });
-  // Archives whose worksheet comes before "xl/workbook.xml" (some writers, exceljs's own buffer writer
-  // among them, order entries as they finish) made the reader look up sheet names in a workbook model
-  // it had not read yet, and fail. An empty model lets it read such a sheet without its name.
-  const early = reader as unknown as { model?: object };
-  early.model ??= {};
-  for await (const worksheet of reader) {
-    let headers: (string | undefined)[] | undefined;
-    let count = 0;
-    for await (const row of worksheet) {
-      const values = row.values as unknown[];
+  const bytes = typeof source === 'string' ? await fs.promises.readFile(source) : source;
+  let headers: Map<number, string> | undefined;
+  let count = 0;
+  for await (const rows of rawRows(bytes)) {
+    for (const row of rows) {
       if (!headers) {
-        const names = values.map((v) => {
-          const cell = plain(v);
-          return cell === undefined ? undefined : String(cell).trim() || undefined;
-        });
-        if (names.every((n) => n === undefined)) continue;
-        headers = names.map((n, i) => (n !== undefined && names.indexOf(n) === i ? n : undefined));
+        const named = new Map<number, string>();
+        const seen = new Set<string>();
+        for (const [column, cell] of [...row.values].sort((x, y) => x[0] - y[0])) {
+          const name = textOf(cell);
+          if (name !== '' && !seen.has(name)) named.set(column, name);
+          seen.add(name);
+        }
+        if (named.size === 0) continue;
+        headers = named;
         for (const header of options.required ?? []) {
-          if (!headers.includes(header)) throw new Refusal(missingColumn(header));
+          if (![...named.values()].includes(header)) throw new Refusal(missingColumn(header));
         }
         continue;
       }
       const cells = new Map<string, Cell>();
-      for (let column = 1; column < values.length; column++) {
-        const header = headers[column];
-        const cell = header === undefined ? undefined : plain(values[column]);
-        if (header !== undefined && cell !== undefined && !(typeof cell === 'string' && cell.trim() === ''))
-          cells.set(header, cell);
+      for (const [column, header] of headers) {
+        const cell = row.values.get(column);
+        if (cell !== undefined && !(typeof cell === 'string' && cell.trim() === '')) cells.set(header, cell);
       }
       if (cells.size === 0) continue;
       if (++count > options.maxRows) throw new Refusal(tooManyRows(options.maxRows));
       yield { line: row.number, cells };
     }
-    if (!headers) missing();
-    return;
   }
-  missing();
+  const first = options.required?.[0];
+  if (!headers && first !== undefined) throw new Refusal(missingColumn(first));
 }
 
 /** A cell as trimmed text ("" when absent). */

@@ -16,7 +16,7 @@ import { joinTeamOf, signIn, type TeamFixture } from '../testing/fixtures';
 import { all, count, one } from '../testing/sql';
 import { seedItems, seedStock, seedTaskRows } from '../store/seed';
 import { backgroundJobs, runPendingJobs } from '../domain/background';
-import { CLEAR_BATCH, clearBatch, EXPORT_DENIED, requestClear } from '../domain/catalogue';
+import { CLEAR_ALL_MOVED, CLEAR_BATCH, clearBatch, EXPORT_DENIED, requestClear } from '../domain/catalogue';
 import {
   acceptUpload,
   applyImport,
@@ -181,6 +181,9 @@ describe('deleting', () => {
     await seedItems(db(), a.groupId, { KEEP: '' });
 
     expect((await a.call('codeRemove', { codeVal: 'CHILD' })).msg).toBe(NOT_FOUND);
+    // The old clear-all ask deletes nothing, not even an item of that code.
+    expect((await a.call('codeRemove', { codeVal: '$删除全部$', removeAll: 1 })).msg).toBe(CLEAR_ALL_MOVED);
+    expect(await count(db(), 'items')).toBe(2);
     await a.ok('codeRemove', { codeVal: '$删除全部$' });
     expect((await catalogueOf(a.groupId)).codes.map((c) => c.code_val)).toEqual(['KEEP']);
     expect(await count(db(), 'stock')).toBe(0);
@@ -368,6 +371,27 @@ describe('import', () => {
       c.items.map((i) => [i.code_val, i.code_name, c.stock.find((s) => s.item_id === i.id)?.quantity]);
     expect(shape(await catalogueOf(b.groupId))).toEqual(shape(await catalogueOf(a.groupId)));
     expect(fs.readdirSync(path.join(filesDir(h.dataDir), 'imports'))).toEqual([]);
+  });
+
+  it('forgets on start an upload stored without its import, and keeps one still waiting', async () => {
+    const waiting = await acceptUpload(
+      db(),
+      h.dataDir,
+      { userId: a.userId, groupId: a.groupId },
+      await workbook([['编码'], ['W']]),
+    );
+    const dir = path.join(filesDir(h.dataDir), 'imports');
+    const stray = path.join(dir, 'stray.xlsx');
+    fs.writeFileSync(stray, 'left by a stop before its import was recorded');
+    // Old enough for servers sharing one files folder, where a fresh one may be another server's upload.
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    fs.utimesSync(stray, hourAgo, hourAgo);
+    await runPendingJobs(db(), h.dataDir);
+    expect(fs.readdirSync(dir)).toEqual([]);
+    expect(await one(db(), 'SELECT finished, accepted FROM imports WHERE id = ?', waiting)).toEqual({
+      finished: 1,
+      accepted: 1,
+    });
   });
 });
 

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { codeInfo, itemBaseList, saveItem } from '../domain/items';
 import { addChild, childList, removeChild } from '../domain/childCodes';
-import { listItems, removeItem, requestClear } from '../domain/catalogue';
+import { CLEAR_ALL_MOVED, listItems, removeItem, requestClear } from '../domain/catalogue';
+import { Refusal } from '../domain/refusal';
 import { backgroundJobs } from '../domain/background';
 import { callerOf, endpointRoute, ok } from '../http/endpoint';
 
@@ -52,6 +53,7 @@ export const codeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.route({
     ...endpointRoute('codeRemove'),
     handler: async (req) => {
+      if (req.query.removeAll === 1) throw new Refusal(CLEAR_ALL_MOVED);
       await removeItem(db, app.config.dataDir, callerOf(req).team.groupId, req.query.codeVal);
       return ok(null);
     },

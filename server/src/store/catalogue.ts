@@ -153,11 +153,9 @@ export function itemsToClear(db: Db, groupId: number, upToId: number, limit: num
 export async function itemsForExport(db: Db, groupId: number) {
   const rows = await db
     .selectFrom('items')
-    .leftJoin('stock', 'stock.item_id', 'items.id')
     .select(['items.id', 'items.code_val', 'items.code_name', 'items.price', 'items.extend_list'])
-    .select(sql<number>`coalesce(sum(stock.quantity), 0)`.as('code_num'))
+    .select((eb) => summedStock(eb).as('code_num'))
     .where('items.group_id', '=', groupId)
-    .groupBy(['items.id', 'items.code_val', 'items.code_name', 'items.price', 'items.extend_list'])
     .orderBy('items.id')
     .execute();
   return rows.map((r) => ({ ...r, code_num: Number(r.code_num) }));

@@ -109,3 +109,9 @@ export function refusalsOf(db: Db, importId: number) {
     .orderBy('line')
     .execute();
 }
+
+/** The stored uploads of imports not yet finished. */
+export async function pendingUploadPaths(db: Db): Promise<string[]> {
+  const rows = await db.selectFrom('imports').select('file_path').where('finished', '=', 0).execute();
+  return rows.map((r) => r.file_path);
+}

@@ -5,6 +5,7 @@
   'use strict';
   var MAX_BYTES = 5 * 1024 * 1024;
   var POLL_MS = 1000;
+  var TICKET_REFUSED = '上传凭证无效或已过期';
   var ticket = new URLSearchParams(location.search).get('ticket') || '';
   history.replaceState(null, '', location.pathname);
 
@@ -119,7 +120,9 @@
       if (reply.code !== 0) {
         show('status', false);
         problem(reply.msg || '上传失败');
-        // A file refused by its content leaves the ticket unused: another file may be tried.
+        // A file refused by its content leaves the ticket unused: another file may be tried. A ticket
+        // refused is refused for every file.
+        if (reply.msg === TICKET_REFUSED) return;
         send.disabled = false;
         fileInput.disabled = false;
         return;
