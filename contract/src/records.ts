@@ -3,6 +3,7 @@ import type {
   AppSettingsSchema,
   BaseInfoSchema,
   ChildCodeSchema,
+  CountLogEntrySchema,
   GroupInviteSchema,
   GroupMemberSchema,
   GroupSchema,
@@ -10,13 +11,20 @@ import type {
   ItemBaseSchema,
   ItemRecordSchema,
   LoginRecordSchema,
+  OverviewCountersSchema,
   PartnerUnitSchema,
   ScanGunSchema,
+  StatisticsRowSchema,
+  StatusCountSchema,
   StockTaskSchema,
+  TaskCodeHitSchema,
+  TaskProgressSchema,
   TaskRowSchema,
   TeamConfSchema,
   UserRecordSchema,
   WarehouseSchema,
+  WarnItemSchema,
+  WarnThresholdsSchema,
 } from './schemas';
 
 // Record shapes that travel between the app and the service.
@@ -39,6 +47,19 @@ export type ItemRecord = Static<typeof ItemRecordSchema>;
 export type ItemBase = Static<typeof ItemBaseSchema>;
 export type ChildCode = Static<typeof ChildCodeSchema>;
 export type ScanGun = Static<typeof ScanGunSchema>;
+// Analysis and search.
+/** The `data` of the analysis reply. */
+export type OverviewCounters = Static<typeof OverviewCountersSchema>;
+export type WarnThresholds = Static<typeof WarnThresholdsSchema>;
+/** A line of the stock warnings. */
+export type WarnItem = Static<typeof WarnItemSchema>;
+/** A task whose rows hold a searched code or name. */
+export type TaskCodeHit = Static<typeof TaskCodeHitSchema>;
+export type CountLogEntry = Static<typeof CountLogEntrySchema>;
+export type StatisticsRow = Static<typeof StatisticsRowSchema>;
+export type StatusCount = Static<typeof StatusCountSchema>;
+export type TaskProgress = Static<typeof TaskProgressSchema>;
+
 /** A team as the team list answers it. */
 export type Group = Static<typeof GroupSchema>;
 export type GroupMember = Static<typeof GroupMemberSchema>;

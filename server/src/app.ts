@@ -24,6 +24,7 @@ import { codeRoutes } from './routes/code';
 import { scanGunRoutes } from './routes/scanGun';
 import { filesRoutes } from './routes/files';
 import { pictureRoutes } from './routes/pictures';
+import { analysisRoutes } from './routes/analysis';
 import { catalogueRoutes } from './routes/catalogue';
 import { groupRoutes } from './routes/group';
 import { codeImageRoutes } from './routes/codeImages';
@@ -133,6 +134,7 @@ export async function buildApp(config: Config, given?: Db): Promise<BuiltApp> {
     codeRoutes,
     scanGunRoutes,
     codeImageRoutes,
+    analysisRoutes,
   ]) {
     await app.register(routes);
   }

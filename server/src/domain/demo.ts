@@ -2,10 +2,11 @@
 import type { AttEntry } from '@kovanto/contract';
 import { findUserByCode } from '../store/accounts';
 import { inTransaction, type Db } from '../store/db';
-import { seedStock, seedTaskRows, type SeedRow } from '../store/seed';
+import { seedCatalogue, seedStock, seedTaskRows, type SeedRow } from '../store/seed';
 import { Refusal } from './refusal';
 import { createTask, TaskType } from './tasks';
 import { currentTeam } from './teams';
+import { formatDateTime } from './time';
 import { saveUnit } from './units';
 import { createWarehouse, listWarehouses } from './warehouses';
 
@@ -46,6 +47,23 @@ export async function seedDemo(db: Db, userCode: string): Promise<DemoSummary> {
     });
     const customer = await saveUnit(trx, groupId, { unitName: '城西超市', unitType: 2, site: '城西路 8 号' });
 
+    // Registered earlier (the first three months ago, for the expiry search), with prices, and two with
+    // warning bounds: 抽纸 below its lower bound, 洗洁精 inside its bounds.
+    const now = new Date();
+    const monthsAgo = (n: number) =>
+      formatDateTime(new Date(now.getFullYear(), now.getMonth() - n, Math.min(now.getDate(), 28), 9));
+    const bounds: Record<number, [number, number]> = { 2: [20, 100], 3: [2, 50] };
+    await seedCatalogue(
+      trx,
+      groupId,
+      ITEMS.map(([codeVal, codeName, price], i) => ({
+        codeVal,
+        codeName,
+        price,
+        ...(i < 3 ? { createTime: monthsAgo(6 - i) } : {}),
+        ...(bounds[i] ? { bounds: bounds[i] } : {}),
+      })),
+    );
     const names = Object.fromEntries(ITEMS.map(([code, name]) => [code, name]));
     await seedStock(
       trx,

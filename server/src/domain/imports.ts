@@ -312,7 +312,8 @@ async function readAll(file: string): Promise<SheetRow[]> {
   return rows;
 }
 
-const yieldToRequests = () => new Promise((resolve) => setImmediate(resolve));
+/** Lets requests that arrived meanwhile run before the next batch. */
+export const yieldToRequests = () => new Promise((resolve) => setImmediate(resolve));
 
 export async function runImportJob(ctx: JobContext, payload: unknown): Promise<void> {
   const { importId } = payload as { importId: number };

@@ -2,6 +2,7 @@ import { PassThrough } from 'node:stream';
 import ExcelJS from 'exceljs';
 import yazl from 'yazl';
 import { describe, expect, it } from 'vitest';
+import { readZip } from '../testing/unzip';
 import { Refusal } from './refusal';
 import {
   checkXlsx,
@@ -13,6 +14,7 @@ import {
   readSheet,
   tooManyRows,
   writeSheet,
+  writeWorkbook,
   XLSX_TOO_LARGE,
   XLSX_UNPACKED_TOO_LARGE,
   type SheetRow,
@@ -111,6 +113,26 @@ describe('checking an uploaded file', () => {
 });
 
 describe('reading rows', () => {
+  it('reads a sheet stored before the workbook part, as some writers order their archives', async () => {
+    // The parts alone, without folder entries.
+    const book = await workbook([
+      ['编码', '数量'],
+      ['007', 2],
+    ]);
+    const entries = readZip(book).filter((e) => !e.name.endsWith('/'));
+    // Shared strings and relations first, the workbook last: the sheet is then read before the workbook.
+    const rank = (name: string) => ({ 'xl/sharedStrings.xml': -1, 'xl/workbook.xml': 1 })[name] ?? 0;
+    const reordered = await zipOf(
+      Object.fromEntries(
+        [...entries].sort((x, y) => rank(x.name) - rank(y.name)).map((e) => [e.name, e.data]),
+      ),
+    );
+    const names = readZip(reordered).map((e) => e.name);
+    expect(names.indexOf('xl/worksheets/sheet1.xml')).toBeLessThan(names.indexOf('xl/workbook.xml'));
+    const rows = await rowsOf(reordered);
+    expect(rows.map((r) => Object.fromEntries(r.cells))).toEqual([{ 编码: '007', 数量: 2 }]);
+  });
+
   it('hands over cells by header, the sheet’s own line numbers, and skips blank rows', async () => {
     const file = await workbook([
       [],
@@ -178,6 +200,36 @@ describe('writing', () => {
     expect(rows.map((r) => [r.line, Object.fromEntries(r.cells)])).toEqual([
       [2, { 编码: '000123', 名称: '螺丝', 数量: 5 }],
       [3, { 编码: '9876543210987654321', 数量: 0.5 }],
+    ]);
+  });
+
+  it('writes several sheets one after the other', async () => {
+    const out = new PassThrough();
+    const chunks: Buffer[] = [];
+    out.on('data', (c: Buffer) => chunks.push(c));
+    const book = writeWorkbook({ stream: out });
+    const first = book.addSheet('统计', ['码值', '数量']);
+    first.addRow(['007', 1]);
+    book.addSheet('日志', ['码值']).addRow(['008']);
+    expect(() => first.addRow(['late', 2])).toThrow('already written');
+    await book.commit();
+    const read = new ExcelJS.Workbook();
+    await read.xlsx.load(Buffer.concat(chunks) as unknown as ArrayBuffer);
+    expect(read.worksheets.map((w) => [w.name, w.getSheetValues().slice(1)])).toEqual([
+      [
+        '统计',
+        [
+          [undefined, '码值', '数量'],
+          [undefined, '007', 1],
+        ],
+      ],
+      [
+        '日志',
+        [
+          [undefined, '码值'],
+          [undefined, '008'],
+        ],
+      ],
     ]);
   });
 });

@@ -474,22 +474,47 @@ export interface SheetWriter {
   commit(): Promise<void>;
 }
 
+export interface WorkbookWriter {
+  /**
+   * Starts the next sheet with its header row and ends the one before: sheets are written one after
+   * the other, so rows go to the newest sheet only.
+   */
+  addSheet(name: string, headers: readonly string[]): Pick<SheetWriter, 'addRow'>;
+  /** Ends the last sheet and the workbook; resolves when everything is written to the target. */
+  commit(): Promise<void>;
+}
+
+/** A workbook of one or more sheets written as it goes (streaming). */
+export function writeWorkbook(target: { filename: string } | { stream: Writable }): WorkbookWriter {
+  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ ...target, useStyles: false });
+  let current: ExcelJS.Worksheet | undefined;
+  return {
+    addSheet(name, headers) {
+      current?.commit();
+      const sheet = workbook.addWorksheet(name);
+      current = sheet;
+      sheet.addRow([...headers]).commit();
+      return {
+        addRow(cells) {
+          if (current !== sheet) throw new Error(`sheet ${name} is already written`);
+          sheet.addRow([...cells]).commit();
+        },
+      };
+    },
+    async commit() {
+      current?.commit();
+      await workbook.commit();
+    },
+  };
+}
+
 /** A one-sheet workbook written as it goes (streaming), with one header row. */
 export function writeSheet(
   target: { filename: string } | { stream: Writable },
   sheetName: string,
   headers: readonly string[],
 ): SheetWriter {
-  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ ...target, useStyles: false });
-  const sheet = workbook.addWorksheet(sheetName);
-  sheet.addRow([...headers]).commit();
-  return {
-    addRow(cells) {
-      sheet.addRow([...cells]).commit();
-    },
-    async commit() {
-      sheet.commit();
-      await workbook.commit();
-    },
-  };
+  const workbook = writeWorkbook(target);
+  const sheet = workbook.addSheet(sheetName, headers);
+  return { addRow: (cells) => sheet.addRow(cells), commit: () => workbook.commit() };
 }

@@ -1,6 +1,5 @@
-import { PassThrough, type Writable } from 'node:stream';
 import path from 'node:path';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
@@ -19,42 +18,11 @@ import {
   type Uploader,
 } from '../domain/imports';
 import { Refusal } from '../domain/refusal';
-import { XLSX_MAX_BYTES, XLSX_TOO_LARGE, XLSX_TYPE } from '../domain/spreadsheet';
+import { XLSX_MAX_BYTES } from '../domain/spreadsheet';
+import { sendSheet, uploadedFile } from '../http/sheets';
 import { callerOf, checkSign, endpointRoute, ok, sessionCaller } from '../http/endpoint';
 
-/** The uploaded file's bytes, refused beyond the size bound (the rest of the body is not read). */
-async function uploadedFile(req: FastifyRequest): Promise<Buffer> {
-  const file = await req.file();
-  if (!file) throw new Refusal('请选择文件');
-  return file.toBuffer().catch((error: unknown) => {
-    if (error instanceof req.server.multipartErrors.RequestFileTooLargeError)
-      throw new Refusal(XLSX_TOO_LARGE);
-    throw error;
-  });
-}
-
 const ticketOf = (req: FastifyRequest) => (req.query as { ticket?: string }).ticket;
-
-function sendSheet(
-  req: FastifyRequest,
-  reply: FastifyReply,
-  fileName: string,
-  write: (out: Writable) => Promise<void>,
-) {
-  const body = new PassThrough();
-  write(body).catch((error: unknown) => {
-    req.log.error({ err: error }, 'spreadsheet failed while streaming');
-    body.destroy(error instanceof Error ? error : new Error(String(error)));
-  });
-  return reply
-    .header('content-type', XLSX_TYPE)
-    .header(
-      'content-disposition',
-      `attachment; filename="items.xlsx"; filename*=UTF-8''${encodeURIComponent(fileName)}`,
-    )
-    .header('cache-control', 'private, no-store')
-    .send(body);
-}
 
 export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
@@ -69,15 +37,19 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req, reply) => {
       const { team } = await sessionCaller(req);
       requireExport(team);
-      return sendSheet(req, reply, `导出数据${formatCompact(new Date())}.xlsx`, (out) =>
-        exportItems(db, team, out),
+      return sendSheet(
+        req,
+        reply,
+        `导出数据${formatCompact(new Date())}.xlsx`,
+        (out) => exportItems(db, team, out),
+        'items.xlsx',
       );
     },
   );
 
   // Fetched by a browser from a copied link: the template holds no data.
   app.get(directPaths.itemTemplate, async (req, reply) =>
-    sendSheet(req, reply, '物品导入模板.xlsx', writeTemplate),
+    sendSheet(req, reply, '物品导入模板.xlsx', writeTemplate, 'items.xlsx'),
   );
 
   app.route({

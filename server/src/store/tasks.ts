@@ -126,6 +126,37 @@ export async function updateTask(
   await db.updateTable('tasks').set(changes).where('id', '=', id).execute();
 }
 
+/** When a task was completed and what its completion moved (inbound and outbound sheets). */
+export async function recordCompletion(
+  db: Db,
+  id: number,
+  completion: { time: string; quantity: number; amount: number },
+): Promise<void> {
+  await db
+    .updateTable('tasks')
+    .set({
+      complete_time: completion.time,
+      moved_quantity: completion.quantity,
+      moved_amount: completion.amount,
+    })
+    .where('id', '=', id)
+    .execute();
+}
+
+/** Gives a task the targets of another. */
+export async function copyTargets(db: Db, fromTaskId: number, toTaskId: number): Promise<void> {
+  await db
+    .insertInto('task_targets')
+    .columns(['task_id', 'code_val', 'code_name', 'expected'])
+    .expression((eb) =>
+      eb
+        .selectFrom('task_targets')
+        .select([eb.val(toTaskId).as('task_id'), 'code_val', 'code_name', 'expected'])
+        .where('task_id', '=', fromTaskId),
+    )
+    .execute();
+}
+
 type ExpectedTableName = 'task_targets' | 'stocktake_expected';
 
 export async function insertExpected(
