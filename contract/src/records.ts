@@ -3,16 +3,24 @@ import type {
   AppSettingsSchema,
   BaseInfoSchema,
   ChildCodeSchema,
+  CountLogEntrySchema,
   ItemBaseSchema,
   ItemRecordSchema,
   LoginRecordSchema,
+  OverviewCountersSchema,
   PartnerUnitSchema,
   ScanGunSchema,
+  StatisticsRowSchema,
+  StatusCountSchema,
   StockTaskSchema,
+  TaskCodeHitSchema,
+  TaskProgressSchema,
   TaskRowSchema,
   TeamConfSchema,
   UserRecordSchema,
   WarehouseSchema,
+  WarnItemSchema,
+  WarnThresholdsSchema,
 } from './schemas';
 
 // Record shapes that travel between the app and the service.
@@ -35,6 +43,19 @@ export type ItemRecord = Static<typeof ItemRecordSchema>;
 export type ItemBase = Static<typeof ItemBaseSchema>;
 export type ChildCode = Static<typeof ChildCodeSchema>;
 export type ScanGun = Static<typeof ScanGunSchema>;
+// Analysis and search.
+/** The `data` of the analysis reply. */
+export type OverviewCounters = Static<typeof OverviewCountersSchema>;
+export type WarnThresholds = Static<typeof WarnThresholdsSchema>;
+/** A line of the stock warnings. */
+export type WarnItem = Static<typeof WarnItemSchema>;
+/** A task whose rows hold a searched code or name. */
+export type TaskCodeHit = Static<typeof TaskCodeHitSchema>;
+export type CountLogEntry = Static<typeof CountLogEntrySchema>;
+export type StatisticsRow = Static<typeof StatisticsRowSchema>;
+export type StatusCount = Static<typeof StatusCountSchema>;
+export type TaskProgress = Static<typeof TaskProgressSchema>;
+
 /** A task row as the service holds it (the app's `TaskRow` once saved). */
 export type SavedRow = Static<typeof TaskRowSchema>;
 

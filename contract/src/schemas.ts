@@ -150,6 +150,8 @@ export const ItemRecordSchema = Type.Object({
   updateTimeStr: Type.String(),
   imgs: Type.Array(Type.String()),
   extendList: Type.Array(AttEntrySchema),
+  /** Present in warning listings when the item has bounds. */
+  codeInfoWarn: Type.Optional(Type.Object({ lowWarnNum: Type.Number(), highWarnNum: Type.Number() })),
 });
 
 export const ChildCodeSchema = Type.Object({
@@ -176,6 +178,80 @@ export const ItemBaseSchema = Type.Object({
 
 const page = <T extends TSchema>(record: T) =>
   Type.Object({ records: Type.Array(record), total: Type.Integer() });
+
+// ---- Analysis and search records ------------------------------------------------------------------
+
+export const OverviewCountersSchema = Type.Object({
+  property: Type.Integer(),
+  propertySum: Type.Number(),
+  propertyNewSum: Type.Number(),
+  stocktaking: Type.Integer(),
+  outbound: Type.Number(),
+  inbound: Type.Number(),
+  outboundPrice: Type.Number(),
+  inboundPrice: Type.Number(),
+  /** File code of the team's newest packaged download whose link still works; "" when none. */
+  zipFile: Type.String(),
+});
+
+export const WarnThresholdsSchema = Type.Object({ lowWarnNum: Type.Number(), highWarnNum: Type.Number() });
+
+/** A line of the stock warnings: only what that list shows. */
+export const WarnItemSchema = Type.Object({
+  id: Type.Integer(),
+  codeVal: Type.String(),
+  codeName: Type.String(),
+  /** Summed over every storage location. */
+  codeNum: Type.Number(),
+  price: Type.Number(),
+  createTime: Type.String(),
+  codeInfoWarn: Type.Optional(WarnThresholdsSchema),
+});
+
+export const TaskCodeHitSchema = Type.Object({
+  id: Type.Integer(),
+  taskName: Type.String(),
+  type: Type.Integer(),
+  status: Type.Integer(),
+  createTime: Type.String(),
+  /** Plain text (never markup): the task's matching rows as "code name", joined by "; ". */
+  queryVal: Type.String(),
+});
+
+export const CountLogEntrySchema = Type.Object({
+  userName: Type.String(),
+  /** The change the save made: a count-up +1, an edit from 5 to 3 −2, a removal minus what it held. */
+  codeNum: Type.Number(),
+  createTime: Type.String(),
+});
+
+export const StatisticsRowSchema = Type.Object({
+  codeVal: Type.String(),
+  codeName: Type.String(),
+  /** 1 normal, 2 surplus, 3 shortage, 4 not counted, 5 new. */
+  status: Type.Integer(),
+  statusStr: Type.String(),
+  codeNumLocal: Type.Number(),
+  codeNumStock: Type.Number(),
+  /** The code's newest log entries (at most 200), newest first. */
+  itemList: Type.Array(CountLogEntrySchema),
+});
+
+/** Codes of one result. */
+export const StatusCountSchema = Type.Object({
+  status: Type.Integer(),
+  statusStr: Type.String(),
+  count: Type.Integer(),
+});
+
+export const TaskProgressSchema = Type.Object({
+  /** Targets above 0 not counted yet. */
+  notInventory: Type.Integer(),
+  /** Targets above 0. */
+  count: Type.Integer(),
+  /** Codes per result, results 1 to 5 in order, each present (0 when none). */
+  statusCount: Type.Array(StatusCountSchema),
+});
 
 // ---- Endpoints ------------------------------------------------------------------------------------
 
@@ -371,6 +447,55 @@ export const endpointSchemas = {
     reply: Type.Null(),
   },
   commonCacheList: { body: rowList, reply: Type.Object({ key: Type.String() }) },
+  // Analysis and search.
+  analysis: {
+    query: Type.Object({
+      dateType: Type.Integer({ title: '时间范围', minimum: 1, maximum: 6 }),
+    }),
+    reply: OverviewCountersSchema,
+  },
+  codeOverdueList: {
+    query: Type.Object({
+      queryKey: Type.Optional(queryKey),
+      pageNum,
+      /** false: items with stock; true: every item. */
+      zeroStock: Type.Optional(Type.Boolean({ title: '库存选项' })),
+      /** Local "YYYY-MM-DD": items registered before its 00:00:00. */
+      overdueDate: text('时间', { maxLength: 10 }),
+    }),
+    reply: page(ItemRecordSchema),
+  },
+  warnList: {
+    query: Type.Object({
+      isWarn: Type.Union([Type.Literal(1), Type.Literal(2)], { title: '预警选项' }),
+    }),
+    reply: Type.Array(WarnItemSchema),
+  },
+  updateCodeInfoWarn: {
+    body: Type.Object({
+      codeId: id('codeId'),
+      lowWarnNum: amount('预警下限'),
+      highWarnNum: amount('预警上限'),
+    }),
+    reply: Type.Null(),
+  },
+  taskListByCode: {
+    query: Type.Object({ queryKey: Type.Optional(queryKey), pageNum }),
+    reply: page(TaskCodeHitSchema),
+  },
+  taskStatistics: {
+    query: Type.Object({
+      taskId: id('taskId'),
+      type: Type.Optional(Type.Integer({ title: '盘点结果', minimum: 0, maximum: 5 })),
+      pageNum,
+      codeVal: Type.Optional(code()),
+    }),
+    reply: page(StatisticsRowSchema),
+  },
+  taskStatisticsProgress: {
+    query: Type.Object({ taskId: id('taskId') }),
+    reply: TaskProgressSchema,
+  },
   commonCopy: {
     query: Type.Object({
       taskId: Type.Optional(optionalId('taskId')),
@@ -382,3 +507,13 @@ export const endpointSchemas = {
 } as const;
 
 export type EndpointSchemas = typeof endpointSchemas;
+
+/**
+ * Query strings of the task statistics' file roads (outside the catalogue, `Authorization` only): the
+ * report download answers the file (an envelope only when refused); the pending-data upload takes a
+ * multipart field "file" and answers the envelope with `data` null.
+ */
+export const statisticsFileSchemas = {
+  exportStatistics: { query: Type.Object({ taskId: id('taskId') }) },
+  uploadTaskXlsx: { query: Type.Object({ taskId: id('taskId') }) },
+} as const;

@@ -27,3 +27,12 @@ export const MERGE_MAX = 10;
 export const ZIP_MAX = 30;
 /** Custom fields a task may carry. */
 export const TASK_FIELDS_MAX = 5;
+
+/** Result of a code in an advanced stocktake's statistics. */
+export const StatisticsStatus = { normal: 1, surplus: 2, shortage: 3, notCounted: 4, added: 5 } as const;
+/** Result filter of the statistics: 0 every result. */
+export const STATISTICS_ALL = 0;
+/** Overview periods (`dateType`): today, yesterday, this week, this month, last month, this year. */
+export const DateType = { today: 1, yesterday: 2, week: 3, month: 4, lastMonth: 5, year: 6 } as const;
+/** A pending-data spreadsheet of a task's statistics: at most 5 MB, sent as the multipart field "file". */
+export const TASK_XLSX_MAX_BYTES = 5 * 1024 * 1024;
