@@ -1,12 +1,10 @@
-import { directPaths, Switch, type EndpointReply } from '@kovanto/contract';
+import { directPaths, Switch, type OverviewCounters } from '@kovanto/contract';
 import { platform } from '../../../../platform';
 import { call } from '../../../../service/client';
 import { serviceUrl } from '../../../../service/settings';
 import { storedConf } from '../../../../model/session';
 import { Route } from '../../../../model/routeNames';
 import { CopySheet } from '../../../../components/copySheet/copySheet';
-
-export type OverviewCounters = EndpointReply<'analysis'>;
 
 export const PERIODS = ['今日', '昨日', '本周', '本月', '上月', '本年'] as const;
 

@@ -1,10 +1,10 @@
-import type { EndpointReply, TeamConf } from '@kovanto/contract';
+import type { ItemRecord, TeamConf } from '@kovanto/contract';
 import { call, okData } from '../../../../service/client';
 import { storedConf } from '../../../../model/session';
 import { monthsBefore } from '../../../../model/cutoff';
 import { Paginator } from '../../../../model/paginator';
 
-export type OverdueItem = EndpointReply<'codeOverdueList'>['records'][number];
+export type OverdueItem = ItemRecord;
 
 interface OverdueCriteria {
   overdueDate: string;
@@ -27,8 +27,7 @@ export class ProductListPage {
   constructor(today = new Date()) {
     this.date = monthsBefore(today, CUTOFF_MONTHS);
     this.rows = new Paginator<OverdueCriteria, OverdueItem>(
-      async (c, pageNum) =>
-        okData(await call('codeOverdueList', { queryKey: this.queryKey, pageNum, ...c })),
+      async (c, pageNum) => okData(await call('codeOverdueList', { queryKey: this.queryKey, pageNum, ...c })),
       { overdueDate: this.date, zeroStock: false },
     );
   }

@@ -9,7 +9,8 @@ const item = (id: number, codeNum: number, price: number, bounds?: [number, numb
   codeName: id === 1 ? '' : `物品${id}`,
   codeNum,
   price,
-  codeInfoWarn: bounds ? { lowWarnNum: bounds[0], highWarnNum: bounds[1] } : null,
+  createTime: '2026-01-01 00:00:00',
+  ...(bounds ? { codeInfoWarn: { lowWarnNum: bounds[0], highWarnNum: bounds[1] } } : {}),
 });
 
 let p: FakePlatform;

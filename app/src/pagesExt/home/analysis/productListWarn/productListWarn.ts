@@ -1,11 +1,11 @@
-import { Switch, type EndpointReply } from '@kovanto/contract';
+import { Switch, type WarnItem } from '@kovanto/contract';
 import { platform } from '../../../../platform';
 import { call, okData } from '../../../../service/client';
 import { storedConf } from '../../../../model/session';
 import { Paginator } from '../../../../model/paginator';
 import { checkBounds, gauge, inWarning, type Gauge } from '../../../../model/warnBounds';
 
-export type WarnItem = EndpointReply<'warnList'>[number];
+export type { WarnItem };
 
 /** `isWarn` as sent: 2 lists the items in warning, 1 every item. */
 type WarnFilter = { isWarn: 1 | 2 };

@@ -11,6 +11,7 @@ const hit = (id: number, queryVal: string, type = 1): TaskCodeHit => ({
   id,
   taskName: `任务${id}`,
   type,
+  status: 1,
   createTime: '2026-12-01 10:00:00',
   queryVal,
 });

@@ -1,4 +1,4 @@
-import type { EndpointReply } from '@kovanto/contract';
+import type { TaskCodeHit } from '@kovanto/contract';
 import { platform } from '../../../../platform';
 import { call, okData } from '../../../../service/client';
 import { Paginator } from '../../../../model/paginator';
@@ -6,7 +6,7 @@ import { Route, routeUrl } from '../../../../model/routeNames';
 import { splitFirst, type TextSplit } from '../../../../model/highlight';
 import { readCameraCode } from '../../../../components/scan/scanIntake';
 
-export type TaskCodeHit = EndpointReply<'taskListByCode'>['records'][number];
+export type { TaskCodeHit };
 
 const TYPE_NAMES: Record<number, string> = { 1: '盘点', 2: '出库', 3: '入库' };
 
