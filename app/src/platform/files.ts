@@ -1,5 +1,6 @@
 import type { Envelope } from '@kovanto/contract';
 import { log } from '../model/log';
+import { NETWORK_TIMEOUT_MS } from './http';
 
 /** How a download ended: saved, or failed with the service's message when it sent one. */
 export type DownloadOutcome = { ok: true } | { ok: false; msg: string };
@@ -16,6 +17,8 @@ export interface SpreadsheetUpload {
   url: string;
   headers: Record<string, string>;
   maxBytes: number;
+  /** Told once a file was picked and passed the size check, as it starts to go out. */
+  onSending?: () => void;
 }
 
 /** Files the app downloads and hands to the user. */
@@ -95,14 +98,20 @@ export class WebFiles implements Files {
     }
   }
 
-  async uploadSpreadsheet({ url, headers, maxBytes }: SpreadsheetUpload): Promise<UploadOutcome> {
+  async uploadSpreadsheet({ url, headers, maxBytes, onSending }: SpreadsheetUpload): Promise<UploadOutcome> {
     const file = await pickFile(XLSX_TYPES);
     if (!file) return { kind: 'cancelled' };
     if (file.size > maxBytes) return { kind: 'tooLarge' };
+    onSending?.();
     const form = new FormData();
     form.append('file', file, file.name);
     try {
-      const res = await fetch(url, { method: 'POST', headers, body: form });
+      const res = await fetch(url, {
+        method: 'POST',
+        headers,
+        body: form,
+        signal: AbortSignal.timeout(NETWORK_TIMEOUT_MS),
+      });
       const body: unknown = JSON.parse(await res.text());
       return isEnvelope(body) ? { kind: 'answered', body } : { kind: 'failed' };
     } catch (error: unknown) {
