@@ -54,6 +54,8 @@ export class AnalysisPage {
   /** A fetch is on its way; `failed` once the last one did not answer with counters. */
   loading = true;
   failed = false;
+  /** Counters have come at least once: before that there is nothing to draw. */
+  loaded = false;
   readonly copy = new CopySheet();
 
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -110,6 +112,7 @@ export class AnalysisPage {
       return;
     }
     this.failed = false;
+    this.loaded = true;
     const data = reply.data;
     for (const { field } of COUNTERS) this.counters[field] = data[field];
     if (this.showPrice) for (const { field } of PRICE_COUNTERS) this.counters[field] = data[field];
