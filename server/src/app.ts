@@ -24,6 +24,7 @@ import { codeRoutes } from './routes/code';
 import { scanGunRoutes } from './routes/scanGun';
 import { filesRoutes } from './routes/files';
 import { pictureRoutes } from './routes/pictures';
+import { analysisRoutes } from './routes/analysis';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const STATIC_DIR = path.resolve(here, '../static');
@@ -129,6 +130,7 @@ export async function buildApp(config: Config, given?: Db): Promise<BuiltApp> {
     taskRoutes,
     codeRoutes,
     scanGunRoutes,
+    analysisRoutes,
   ]) {
     await app.register(routes);
   }

@@ -1,7 +1,7 @@
 // Completing a task: its stock effects, all in one transaction that first checks the task is still open.
 import { inTransaction, type Db } from '../store/db';
 import { rowsOf } from '../store/rows';
-import { insertExpected, moveStatus } from '../store/tasks';
+import { insertExpected, moveStatus, recordCompletion } from '../store/tasks';
 import { newFileCode } from './files';
 import { ensureItem, itemIdOf } from './items';
 import { enqueueJob } from './jobs';
@@ -27,6 +27,8 @@ interface CodeTotal {
   codeName: string;
   price: number;
   quantity: number;
+  /** Σ row price × row quantity. */
+  amount: number;
 }
 
 /** The task's rows summed per code, in the order codes were first recorded. */
@@ -36,6 +38,7 @@ async function totalsOf(db: Db, taskId: number): Promise<CodeTotal[]> {
     const found = totals.get(row.code_val);
     if (found) {
       found.quantity += row.code_num;
+      found.amount += row.code_num * row.price;
       if (!found.codeName) found.codeName = row.code_name;
     } else {
       totals.set(row.code_val, {
@@ -43,6 +46,7 @@ async function totalsOf(db: Db, taskId: number): Promise<CodeTotal[]> {
         codeName: row.code_name,
         price: row.price,
         quantity: row.code_num,
+        amount: row.code_num * row.price,
       });
     }
   }
@@ -71,6 +75,9 @@ export async function completeTask(
     }
     const scope = await scopeOf(trx, groupId, task, (await teamConf(trx, team)).superWarehouse);
     const stocktake = task.type === TaskType.stocktake;
+    const now = formatDateTime();
+    // What an inbound or outbound sheet moved, for the overview's period sums.
+    const moved = { quantity: 0, amount: 0 };
 
     if (stocktake) {
       // What the report compares with: read before anything changes.
@@ -86,14 +93,16 @@ export async function completeTask(
     if (scope.kind === 'location') {
       const location = scope.warehouseId;
       if (stocktake && rules.ignoreNotCheck) await zeroLocation(trx, location);
-      const now = formatDateTime();
       // Per item: rows of a child code and of the item's own code count together.
       const perItem = new Map<number, number>();
       for (const total of await totalsOf(trx, task.id)) {
         const itemId = rules.ignoreNotReg
           ? await ensureItem(trx, groupId, total, now)
           : await itemIdOf(trx, groupId, total.codeVal);
-        if (itemId !== undefined) perItem.set(itemId, (perItem.get(itemId) ?? 0) + total.quantity);
+        if (itemId === undefined) continue;
+        perItem.set(itemId, (perItem.get(itemId) ?? 0) + total.quantity);
+        moved.quantity += total.quantity;
+        moved.amount += total.amount;
       }
       for (const [itemId, sum] of perItem) {
         const quantity = roundQuantity(sum);
@@ -105,6 +114,11 @@ export async function completeTask(
 
     if ((await moveStatus(trx, [task.id], TaskStatus.open, TaskStatus.completed)) !== 1)
       throw new Refusal(NOT_OPEN);
+    await recordCompletion(trx, task.id, {
+      time: now,
+      quantity: stocktake ? 0 : roundQuantity(moved.quantity),
+      amount: stocktake ? 0 : roundQuantity(moved.amount),
+    });
     if (!stocktake) return undefined;
     const job: ReportJob = { taskId: task.id, code: newFileCode() };
     return enqueueJob(trx, REPORT_JOB, job);

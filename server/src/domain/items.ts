@@ -68,6 +68,33 @@ export async function rowPictures(
   });
 }
 
+/** An item's warning bounds as the app reads them; absent when it has none. */
+export function boundsOf(
+  item: Pick<store.ItemData, 'low_warn' | 'high_warn'>,
+): Pick<ItemRecord, 'codeInfoWarn'> {
+  return item.low_warn === null || item.high_warn === null
+    ? {}
+    : { codeInfoWarn: { lowWarnNum: item.low_warn, highWarnNum: item.high_warn } };
+}
+
+/** The record the app reads, with the item's summed stock and the stock at the location asked for. */
+export function itemRecordOf(item: store.ItemData, codeNum: number, warehouseCodeNum = codeNum): ItemRecord {
+  return {
+    id: item.id,
+    codeVal: item.code_val,
+    codeName: item.code_name,
+    codeNum,
+    warehouseCodeNum,
+    price: item.price,
+    createTime: item.create_time,
+    createTimeStr: item.create_time,
+    updateTimeStr: item.update_time || item.create_time,
+    imgs: pictureList(item.imgs),
+    extendList: JSON.parse(item.extend_list) as AttEntry[],
+    ...boundsOf(item),
+  };
+}
+
 async function toRecord(
   db: Db,
   groupId: number,
@@ -75,19 +102,11 @@ async function toRecord(
   warehouseId: number | null,
 ): Promise<ItemRecord> {
   const codeNum = await stockOf(db, groupId, item.code_val);
-  return {
-    id: item.id,
-    codeVal: item.code_val,
-    codeName: item.code_name,
+  return itemRecordOf(
+    item,
     codeNum,
-    warehouseCodeNum: warehouseId === null ? codeNum : await stockOf(db, groupId, item.code_val, warehouseId),
-    price: item.price,
-    createTime: item.create_time,
-    createTimeStr: item.create_time,
-    updateTimeStr: item.update_time || item.create_time,
-    imgs: pictureList(item.imgs),
-    extendList: JSON.parse(item.extend_list) as AttEntry[],
-  };
+    warehouseId === null ? codeNum : await stockOf(db, groupId, item.code_val, warehouseId),
+  );
 }
 
 /** A location of the team asked for by id ("" or absent: none). */

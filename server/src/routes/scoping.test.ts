@@ -36,6 +36,7 @@ const ids = {
   child: 0,
   gun: 0,
   ownGun: 0,
+  advanced: 0,
 };
 let picture = '';
 
@@ -64,6 +65,7 @@ beforeAll(async () => {
   await seedTaskRows(h.services.db, ids.inbound, [{ codeVal: 'X', codeNum: 2 }]);
   await a.ok('completeTask', { taskId: ids.inbound, ignoreNotReg: 0, ignoreNotCheck: 0 });
   ids.ownTask = (await b.task({ type: 2 })).id;
+  ids.advanced = (await a.task({ type: 1, warehouseId: ids.warehouse, inventoryModel: 2 })).id;
 });
 afterAll(() => h.close());
 
@@ -141,6 +143,9 @@ describe('another team’s ids', () => {
     ['scanGunUse', () => ({ gunId: ids.ownGun, taskId: ids.open, scanType: 1 })],
     ['scanGunUse', () => ({ gunId: '', taskId: ids.open, scanType: 1 })],
     ['scanUpdateTask', () => ({ taskId: ids.open, taskInfoId: '' })],
+    ['updateCodeInfoWarn', () => ({ codeId: ids.item, lowWarnNum: 1, highWarnNum: 9 })],
+    ['taskStatistics', () => ({ taskId: ids.advanced, type: 0, pageNum: 1 })],
+    ['taskStatisticsProgress', () => ({ taskId: ids.advanced })],
   ])('%s answers 数据不存在 and changes nothing', async (name, params) => {
     const before = await snapshot();
     expect(await b.call(name, params())).toEqual({ code: 10001, msg: '数据不存在' });
@@ -157,6 +162,10 @@ describe('another team’s ids', () => {
     expect(await b.call('codeInfo', { code: 'X' })).toMatchObject({ code: 0, data: null });
     const tasks = await b.ok<Page<StockTask>>('taskList', { type: 1, pageNum: 1 });
     expect(tasks.total).toBe(0);
+    const old = { pageNum: 1, zeroStock: true, overdueDate: '2999-01-01' };
+    expect((await b.ok<Page<unknown>>('codeOverdueList', old)).total).toBe(0);
+    expect(await b.ok('warnList', { isWarn: 1 })).toEqual([]);
+    expect((await b.ok<Page<unknown>>('taskListByCode', { queryKey: 'X', pageNum: 1 })).total).toBe(0);
   });
 });
 

@@ -60,7 +60,8 @@ class Checksum {
 function sqliteTables(source: BetterSqlite3.Database): TableShape[] {
   const names = source
     .prepare(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' AND name NOT LIKE 'kysely\\_%' ESCAPE '\\' ORDER BY name",
+      // The full-text index tables are the SQLite engine's own: PostgreSQL indexes the rows itself.
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' AND name NOT LIKE 'kysely\\_%' ESCAPE '\\' AND name NOT LIKE 'fts\\_%' ESCAPE '\\' ORDER BY name",
     )
     .pluck()
     .all() as string[];

@@ -15,6 +15,7 @@ import { legacyMigrations } from '../testing/legacyMigrations';
 import { all, one } from '../testing/sql';
 import { openStore, type Db } from './db';
 import { stockOf } from './stock';
+import { tasksWithText } from './codeSearch';
 
 let dir: string;
 let db: Db | undefined;
@@ -85,6 +86,7 @@ describe('a data folder of the first releases', () => {
       { name: '0004_scan_guns' },
       { name: '0005_task_row_count' },
       { name: '0006_location_names' },
+      { name: '0008_analysis' },
     ]);
     // An item of then keeps resolving by its code and reads as updated when it was registered.
     expect(await one(db, 'SELECT item_id, is_def FROM item_codes WHERE code_val = ?', '0012')).toEqual({
@@ -92,6 +94,28 @@ describe('a data folder of the first releases', () => {
       is_def: 2,
     });
     expect(await one(db, 'SELECT update_time FROM items WHERE id = 5')).toEqual({ update_time: 'x' });
+  });
+
+  it('fills what sheets completed before moved, at their creation time, and indexes their rows', async () => {
+    await legacyFolder();
+    const old = new BetterSqlite3(path.join(dir, 'kovanto.sqlite'));
+    old.exec(`
+      UPDATE tasks SET status = 2 WHERE id = 40;
+      UPDATE task_rows SET price = 2 WHERE id = 100;
+      INSERT INTO tasks (id, group_id, user_id, type, task_name, create_time)
+        VALUES (41, 3, 7, 2, '还开着', '2024-03-03 09:00:00');
+      INSERT INTO task_rows (id, task_id, code_val, code_num, create_time) VALUES (102, 41, 'OPEN-1', 9, 'x');
+    `);
+    old.close();
+    db = await openStore({ dataDir: dir });
+    expect(
+      await all(db, 'SELECT id, complete_time, moved_quantity, moved_amount FROM tasks ORDER BY id'),
+    ).toEqual([
+      { id: 40, complete_time: '2024-03-02 09:00:00', moved_quantity: 5.5, moved_amount: 8 },
+      { id: 41, complete_time: null, moved_quantity: 0, moved_amount: 0 },
+    ]);
+    expect((await tasksWithText(db, 3, '012', 1)).rows.map((r) => r.id)).toEqual([40]);
+    expect((await tasksWithText(db, 3, 'OPEN-1', 1)).rows.map((r) => r.id)).toEqual([41]);
   });
 
   it('opens a second time without running a step again', async () => {

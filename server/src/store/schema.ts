@@ -74,6 +74,9 @@ export interface ItemsTable {
   imgs: Generated<string>;
   create_time: string;
   update_time: Generated<string>;
+  /** Warning bounds: both set, or both null (no bounds). */
+  low_warn: number | null;
+  high_warn: number | null;
 }
 
 export interface ItemCodesTable {
@@ -109,6 +112,10 @@ export interface TasksTable {
   create_time: string;
   /** How many rows the task holds, kept with every insert and delete of its rows. */
   row_count: Generated<number>;
+  /** When it was completed (null: never), and the quantity and amount its completion moved. */
+  complete_time: string | null;
+  moved_quantity: Generated<number>;
+  moved_amount: Generated<number>;
 }
 
 export interface TaskRowsTable {

@@ -5,6 +5,7 @@ import { insertRows } from '../domain/rows';
 import { formatDateTime } from '../domain/time';
 import { inTransaction, type Db } from './db';
 import { insertItem, itemIdOf } from './items';
+import { insertLog, updateRow } from './rows';
 import { setStock } from './stock';
 import { taskById } from './tasks';
 import { implicitWarehouseId } from './warehouses';
@@ -22,18 +23,93 @@ export interface SeedRow {
 }
 
 /**
- * Appends rows to a task, logged as counted by the task's creator, in one transaction. Returns the new
- * row ids in order. Refuses (and adds nothing) past 10,000 rows or on a quantity that is not a number.
+ * Appends rows to a task, logged as counted by the task's creator (or by `userId`, another member), in
+ * one transaction. Returns the new row ids in order. Refuses (and adds nothing) past 10,000 rows or on a
+ * quantity that is not a number.
  */
-export async function seedTaskRows(db: Db, taskId: number, rows: readonly SeedRow[]): Promise<number[]> {
+export async function seedTaskRows(
+  db: Db,
+  taskId: number,
+  rows: readonly SeedRow[],
+  options: { userId?: number } = {},
+): Promise<number[]> {
   const task = await taskById(db, taskId);
   if (!task) throw new Error(`No task ${taskId}.`);
   return insertRows(
     db,
     taskId,
-    task.user_id,
+    options.userId ?? task.user_id,
     rows.map((r) => ({ ...r, codeNum: r.codeNum ?? 1 })),
   );
+}
+
+/**
+ * Counts a row up by `by` (default 1) as `userId` did, with its log entry, as a scan gun or a second
+ * phone adds to a row.
+ */
+export async function seedCountUp(
+  db: Db,
+  rowId: number,
+  userId: number,
+  by = 1,
+  createTime = formatDateTime(),
+): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    const row = await trx.selectFrom('task_rows').selectAll().where('id', '=', rowId).executeTakeFirst();
+    if (!row) throw new Error(`No row ${rowId}.`);
+    await updateRow(trx, row.id, { ...row, code_num: row.code_num + by });
+    await insertLog(trx, {
+      taskId: row.task_id,
+      rowId: row.id,
+      codeVal: row.code_val,
+      userId,
+      codeNum: by,
+      createTime,
+    });
+  });
+}
+
+export interface SeedItem {
+  codeVal: string;
+  codeName?: string;
+  price?: number;
+  /** Registration time "YYYY-MM-DD HH:mm:ss" (default now). */
+  createTime?: string;
+  /** Warning bounds [lower, upper]. */
+  bounds?: [number, number];
+  /** Stock at `warehouseId` (default: the single-stock location). */
+  stock?: number;
+  warehouseId?: number;
+}
+
+/** Registers items with their registration time, price, bounds and stock; returns their ids in order. */
+export async function seedCatalogue(db: Db, groupId: number, items: readonly SeedItem[]): Promise<number[]> {
+  const now = formatDateTime();
+  return inTransaction(db, async (trx) => {
+    const ids: number[] = [];
+    for (const item of items) {
+      const id = await insertItem(trx, {
+        groupId,
+        codeVal: item.codeVal,
+        codeName: item.codeName ?? '',
+        price: item.price ?? 0,
+        createTime: item.createTime ?? now,
+      });
+      if (item.bounds) {
+        await trx
+          .updateTable('items')
+          .set({ low_warn: item.bounds[0], high_warn: item.bounds[1] })
+          .where('id', '=', id)
+          .execute();
+      }
+      if (item.stock !== undefined) {
+        const location = item.warehouseId ?? (await implicitWarehouseId(trx, groupId, now));
+        await setStock(trx, location, id, item.stock);
+      }
+      ids.push(id);
+    }
+    return ids;
+  });
 }
 
 async function itemOf(db: Db, groupId: number, codeVal: string, codeName: string, now: string) {

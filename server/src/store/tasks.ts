@@ -126,6 +126,23 @@ export async function updateTask(
   await db.updateTable('tasks').set(changes).where('id', '=', id).execute();
 }
 
+/** When a task was completed and what its completion moved (inbound and outbound sheets). */
+export async function recordCompletion(
+  db: Db,
+  id: number,
+  completion: { time: string; quantity: number; amount: number },
+): Promise<void> {
+  await db
+    .updateTable('tasks')
+    .set({
+      complete_time: completion.time,
+      moved_quantity: completion.quantity,
+      moved_amount: completion.amount,
+    })
+    .where('id', '=', id)
+    .execute();
+}
+
 type ExpectedTableName = 'task_targets' | 'stocktake_expected';
 
 export async function insertExpected(
