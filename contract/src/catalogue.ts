@@ -64,6 +64,11 @@ export const catalogue = {
   groupUserList: get('/api/group/groupUserList', false),
   groupRemoveUser: get('/api/group/groupRemoveUser', false),
   updateGroupInfo: post('/api/group/updateGroupInfo'),
+  // Catalogue import/export and teams: clear-all, upload tickets, import progress, invitations.
+  codeClear: get('/api/code/codeClear'),
+  uploadTicket: get('/api/common/uploadTicket'),
+  importProgress: get('/api/common/importProgress', false),
+  groupInvite: get('/api/group/groupInvite'),
   warehouseList: get('/api/warehouse/warehouseList'),
   createNewWarehouse: post('/api/warehouse/createNewWarehouse'),
   updateWarehouseName: post('/api/warehouse/updateWarehouseName'),
@@ -74,7 +79,10 @@ export type EndpointName = keyof typeof catalogue;
 
 /** Paths outside the catalogue: file transfers and the scan gun channel. */
 export const directPaths = {
+  /** Item import: multipart field "file", with `?ticket=` (the upload page) or `Authorization` (the app). */
   uploadXlsx: '/api/common/uploadXlsx',
+  /** The service's own upload page; the upload ticket travels as `?ticket=`. */
+  uploadPage: '/code_Vemdar/upload.html',
   upload: '/api/common/upload',
   uploadTaskXlsx: '/api/common/uploadTaskXlsx',
   exportProduct: '/api/common/exportProduct',

@@ -4,6 +4,10 @@ import type {
   BaseInfoSchema,
   ChildCodeSchema,
   CountLogEntrySchema,
+  GroupInviteSchema,
+  GroupMemberSchema,
+  GroupSchema,
+  ImportProgressSchema,
   ItemBaseSchema,
   ItemRecordSchema,
   LoginRecordSchema,
@@ -56,6 +60,12 @@ export type StatisticsRow = Static<typeof StatisticsRowSchema>;
 export type StatusCount = Static<typeof StatusCountSchema>;
 export type TaskProgress = Static<typeof TaskProgressSchema>;
 
+/** A team as the team list answers it. */
+export type Group = Static<typeof GroupSchema>;
+export type GroupMember = Static<typeof GroupMemberSchema>;
+export type GroupInvite = Static<typeof GroupInviteSchema>;
+/** An item import's progress and, once finished, its report. */
+export type ImportProgress = Static<typeof ImportProgressSchema>;
 /** A task row as the service holds it (the app's `TaskRow` once saved). */
 export type SavedRow = Static<typeof TaskRowSchema>;
 

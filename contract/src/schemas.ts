@@ -288,6 +288,97 @@ const cacheKey = text('数据标识', { maxLength: 64 });
 
 const taskIdList = Type.Array(id('任务ID'), { title: '任务ID列表', maxItems: 1000 });
 
+// ---- Catalogue import/export and teams ------------------------------------------------------------
+
+export const GroupSchema = Type.Object({
+  id: Type.Integer(),
+  groupName: Type.String(),
+  /** The owner's user id. */
+  userId: Type.Integer(),
+  /** 1 for the caller's current team, 0 otherwise. */
+  def: Type.Integer(),
+});
+
+export const GroupMemberSchema = Type.Object({
+  id: Type.Integer(),
+  userName: Type.String(),
+  userCode: Type.String(),
+});
+
+export const ImportRefusalSchema = Type.Object({
+  /** The spreadsheet's own row number (the header is row 1). */
+  line: Type.Integer(),
+  codeVal: Type.String(),
+  reason: Type.String(),
+});
+
+/** An item import's state: rows done so far out of all, and its report once finished. */
+export const ImportProgressSchema = Type.Object({
+  finished: Type.Boolean(),
+  /** Data rows in the file, and how many the job has gone through. */
+  total: Type.Integer(),
+  processed: Type.Integer(),
+  accepted: Type.Integer(),
+  refused: Type.Array(ImportRefusalSchema),
+  /** Why the whole file was refused (too many rows, no "编码" column); "" when its rows were read. */
+  error: Type.String(),
+});
+
+export const GroupInviteSchema = Type.Object({
+  /** The server's date of the invitation, "YYYY-MM-DD". */
+  time: Type.String(),
+  inviteKey: Type.String(),
+});
+
+const uploadTicket = text('上传凭证', { maxLength: 100 });
+const groupId = id('团队ID');
+
+const catalogueAndTeamSchemas = {
+  codeList: {
+    query: Type.Object({
+      queryKey: Type.Optional(queryKey),
+      pageNum,
+      warehouseId: Type.Optional(optionalId('库位')),
+    }),
+    reply: page(ItemRecordSchema),
+  },
+  codeRemove: { query: Type.Object({ codeVal: code() }), reply: Type.Null() },
+  /** Every item of the team (owner only), deleted by a background job; answered once it is recorded. */
+  codeClear: { query: none, reply: Type.Null() },
+  uploadTicket: { query: none, reply: Type.Object({ ticket: Type.String() }) },
+  /** With `ticket` (the upload page) that ticket's import; with a session the caller's latest, or null. */
+  importProgress: {
+    query: Type.Object({ ticket: Type.Optional(uploadTicket) }),
+    reply: Type.Union([ImportProgressSchema, Type.Null()]),
+  },
+  groupList: { query: none, reply: Type.Array(GroupSchema) },
+  setDefGroup: { query: Type.Object({ groupId }), reply: Type.Null() },
+  groupInvite: { query: Type.Object({ groupId }), reply: GroupInviteSchema },
+  groupAddUser: {
+    query: Type.Object({
+      shareUserId: id('邀请人'),
+      groupId,
+      time: text('邀请日期', { maxLength: 10 }),
+      inviteKey: text('邀请码', { maxLength: 100 }),
+    }),
+    reply: Type.Null(),
+  },
+  groupUserList: { query: Type.Object({ groupId }), reply: Type.Array(GroupMemberSchema) },
+  groupRemoveUser: { query: Type.Object({ userId: id('成员'), groupId }), reply: Type.Null() },
+  updateGroupInfo: {
+    body: Type.Object({ id: groupId, groupName: text('团队名称', { maxLength: 200 }) }),
+    reply: Type.Null(),
+  },
+} as const;
+
+/** Paths outside the catalogue (file transfers) that still take a checked query. */
+export const directSchemas = {
+  /** The whole catalogue as xlsx; only a refusal answers the envelope. */
+  exportProduct: { query: none },
+  /** Multipart field "file"; the reply's envelope carries no data. */
+  uploadXlsx: { query: Type.Object({ ticket: Type.Optional(uploadTicket) }), reply: Type.Null() },
+} as const;
+
 /**
  * Per endpoint: its input (`query` for GET, where every value arrives as text, or `body` for POST)
  * and the `data` of its reply.
@@ -504,6 +595,7 @@ export const endpointSchemas = {
     }),
     reply: Type.Object({ copyStr: Type.String() }),
   },
+  ...catalogueAndTeamSchemas,
 } as const;
 
 export type EndpointSchemas = typeof endpointSchemas;

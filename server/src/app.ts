@@ -25,6 +25,8 @@ import { scanGunRoutes } from './routes/scanGun';
 import { filesRoutes } from './routes/files';
 import { pictureRoutes } from './routes/pictures';
 import { analysisRoutes } from './routes/analysis';
+import { catalogueRoutes } from './routes/catalogue';
+import { groupRoutes } from './routes/group';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const STATIC_DIR = path.resolve(here, '../static');
@@ -136,6 +138,8 @@ export async function buildApp(config: Config, given?: Db): Promise<BuiltApp> {
   }
   await app.register(filesRoutes);
   await app.register(pictureRoutes);
+  await app.register(catalogueRoutes);
+  await app.register(groupRoutes);
 
   await app.register(fastifyStatic, {
     root: path.join(STATIC_DIR, 'img'),

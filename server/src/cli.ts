@@ -11,7 +11,7 @@ import { addGun } from './domain/guns';
 import { simulateGun } from './gunSimulator';
 import { Refusal } from './domain/refusal';
 import { generateSecret } from './domain/secrets';
-import { setTeamSwitches } from './domain/teams';
+import { setMemberPerm, setTeamSwitches } from './domain/teams';
 import { findUserByCode } from './store/accounts';
 import { openStore, type Db } from './store/db';
 import { CopyRefusal } from './store/copy';
@@ -25,6 +25,7 @@ const USAGE = `Usage:
   npm run user -- add <userCode> [--name NAME] [--secret-stdin]
   npm run user -- reset <userCode> [--secret-stdin]
   npm run team -- set <owner userCode> key=value [key=value …]
+  npm run team -- perm <owner userCode> <member userCode> export_pro,update_code   ("" for none)
   npm run gun -- add <owner userCode> <name>
   npm run gun -- simulate <gunId> <code> [<code> …] [--url <server address>]   (secret on stdin)
   npm run cert -- <host or IP>
@@ -94,12 +95,21 @@ async function user(args: string[]): Promise<void> {
 }
 
 async function team(args: string[]): Promise<void> {
-  const [verb, ownerCode, ...assignments] = args;
-  if (verb !== 'set' || !ownerCode) fail(USAGE);
+  const [verb, ownerCode, ...rest] = args;
+  if (!ownerCode || (verb !== 'set' && verb !== 'perm')) fail(USAGE);
+  if (verb === 'perm' && rest.length !== 2) fail(USAGE);
   const db = await open();
-  const conf = await setTeamSwitches(db, ownerCode, assignments);
-  console.log(JSON.stringify(conf, null, 2));
-  await db.destroy();
+  try {
+    if (verb === 'set') {
+      console.log(JSON.stringify(await setTeamSwitches(db, ownerCode, rest), null, 2));
+    } else {
+      const [memberCode, perms] = rest;
+      const granted = await setMemberPerm(db, ownerCode, memberCode, perms);
+      console.log(`Permissions of "${memberCode}": ${JSON.stringify(granted)}`);
+    }
+  } finally {
+    await db.destroy();
+  }
 }
 
 async function gun(args: string[]): Promise<void> {

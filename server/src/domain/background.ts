@@ -2,7 +2,9 @@
 import { isPostgres } from '../store/engine';
 import type { Db } from '../store/db';
 import { releaseAllLeases } from '../store/jobs';
+import { CLEAR_JOB, runClearJob } from './catalogue';
 import { removeExpiredFiles, removeLeftovers } from './files';
+import { IMPORT_JOB, runImportJob } from './imports';
 import { JobQueue, type JobHandler } from './jobs';
 import type { Log } from './log';
 import { REPORT_JOB, runReportJob } from './reports';
@@ -11,6 +13,8 @@ import { runZipJob, ZIP_JOB } from './zip';
 const handlers: Record<string, JobHandler> = {
   [REPORT_JOB]: runReportJob,
   [ZIP_JOB]: runZipJob,
+  [CLEAR_JOB]: runClearJob,
+  [IMPORT_JOB]: runImportJob,
 };
 
 const queues = new WeakMap<Db, JobQueue>();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { all, count, one } from '../testing/sql';
+import { all, count, one, run } from '../testing/sql';
 import type { PartnerUnit, StockTask } from '@kovanto/contract';
 import { startHarness, type Harness } from '../testing/harness';
 import { signIn, type TeamFixture } from '../testing/fixtures';
@@ -97,16 +97,32 @@ describe('merging tasks', () => {
     });
   });
 
-  it('records fresh targets for a merged advanced stocktake', async () => {
+  it('gives a merged advanced stocktake the first source’s targets, imported ones too', async () => {
     const w = await a.location('A');
+    await seedStock(db(), a.groupId, w, { S: 4 });
     const t1 = await a.task({ inventoryModel: 2, warehouseId: w });
     const t2 = await a.task({ inventoryModel: 2, warehouseId: w });
-    await seedStock(db(), a.groupId, w, { S: 4 });
+    await seedStock(db(), a.groupId, w, { S: 9, LATER: 1 });
     const merged = await a.ok<StockTask>('taskMerge', [t1.id, t2.id]);
     expect(merged).toMatchObject({ inventoryModel: 2, inventoryType: 1 });
     expect(
       await all(db(), 'SELECT code_val, expected FROM task_targets WHERE task_id = ?', merged.id),
     ).toEqual([{ code_val: 'S', expected: 4 }]);
+
+    const t3 = await a.task({ inventoryModel: 2, warehouseId: w });
+    const t4 = await a.task({ inventoryModel: 2, warehouseId: w });
+    await run(db(), 'DELETE FROM task_targets WHERE task_id = ?', t3.id);
+    await run(
+      db(),
+      "INSERT INTO task_targets (task_id, code_val, expected) VALUES (?, 'IMPORTED', 2)",
+      t3.id,
+    );
+    await run(db(), 'UPDATE tasks SET inventory_type = 2 WHERE id = ?', t3.id);
+    const fromImport = await a.ok<StockTask>('taskMerge', [t3.id, t4.id]);
+    expect(fromImport.inventoryType).toBe(2);
+    expect(
+      await all(db(), 'SELECT code_val, expected FROM task_targets WHERE task_id = ?', fromImport.id),
+    ).toEqual([{ code_val: 'IMPORTED', expected: 2 }]);
   });
 
   it('merges exactly ten', async () => {

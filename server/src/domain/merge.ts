@@ -2,7 +2,7 @@
 import type { AttEntry } from '@kovanto/contract';
 import { inTransaction, type Db } from '../store/db';
 import { copyLog, rowsOf } from '../store/rows';
-import { moveStatus } from '../store/tasks';
+import { copyTargets, moveStatus } from '../store/tasks';
 import { cutText, MAX_TASK_FIELDS, parseIdList } from './input';
 import { Refusal } from './refusal';
 import { cleanEntries, insertRows, placeOf, type NewRow } from './rows';
@@ -11,7 +11,6 @@ import {
   InventoryModel,
   InventoryType,
   insertTask,
-  recordStockTargets,
   requireTask,
   roundQuantity,
   TaskStatus,
@@ -92,13 +91,14 @@ export async function mergeTasks(db: Db, team: TeamContext, userId: number, ids:
       unitId,
       unitName: unitId === null ? '' : first.unit_name,
       inventoryModel: first.inventory_model,
-      inventoryType: advanced ? InventoryType.stock : InventoryType.none,
+      // What the merged stocktake counts against: the first source's targets, imported ones too.
+      inventoryType: advanced ? first.inventory_type : InventoryType.none,
       fields,
     });
     await insertRows(trx, id, null, [...merged.values()]);
     // The counting log moves with the counts.
     await copyLog(trx, taskIds, id);
-    if (advanced) await recordStockTargets(trx, groupId, id, (await teamConf(trx, team)).superWarehouse);
+    if (advanced) await copyTargets(trx, first.id, id);
 
     const changed = await moveStatus(trx, taskIds, TaskStatus.open, TaskStatus.merged);
     if (changed !== taskIds.length) throw new Refusal(MERGE_NOT_OPEN);

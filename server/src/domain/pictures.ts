@@ -143,11 +143,33 @@ export async function deletePicture(db: Db, dataDir: string, groupId: number, ur
   if (!name || !code || (await store.pictureCodesOf(db, groupId, [code])).length === 0) {
     throw new Refusal(NOT_FOUND);
   }
+  await releasePicture(db, dataDir, groupId, name);
+}
+
+/** Deletes a stored picture of the team (by name) unless an item or a task row still lists it. */
+async function releasePicture(db: Db, dataDir: string, groupId: number, name: string): Promise<void> {
+  const code = name.slice(0, 32);
   if (await store.pictureListed(db, groupId, name)) return;
   const file = await findFile(db, dataDir, code, 'picture');
   await deleteFile(db, code);
   if (file) {
     fs.rmSync(previewPath(file.absolutePath), { force: true });
     fs.rmSync(file.absolutePath, { force: true });
+  }
+}
+
+/**
+ * After items were deleted: their pictures (addresses as the items listed them) that nothing of the team
+ * lists any more are deleted too.
+ */
+export async function releasePictures(
+  db: Db,
+  dataDir: string,
+  groupId: number,
+  urls: readonly string[],
+): Promise<void> {
+  for (const url of await teamPictures(db, groupId, urls)) {
+    const name = pictureNameOf(url);
+    if (name) await releasePicture(db, dataDir, groupId, name);
   }
 }

@@ -31,10 +31,13 @@ export async function requireAdvanced(
 
 export interface StatisticsLine {
   codeVal: string;
+  /** The target's name; `withNames` puts the first row's name first. */
   codeName: string;
   counted: number;
   expected: number;
   status: number;
+  /** The code's first row; 0 for a target never counted. */
+  firstRowId: number;
 }
 
 /**
@@ -51,10 +54,11 @@ export async function statisticsLines(db: Db, taskId: number, codeVal?: string):
     const expected = target?.expected ?? 0;
     lines.push({
       codeVal: c.code_val,
-      codeName: c.code_name || target?.code_name || '',
+      codeName: target?.code_name ?? '',
       counted,
       expected,
       status: resultOf(counted, expected),
+      firstRowId: c.first_id,
     });
   }
   for (const t of targets.values()) {
@@ -64,9 +68,19 @@ export async function statisticsLines(db: Db, taskId: number, codeVal?: string):
       counted: 0,
       expected: t.expected,
       status: resultOf(0, t.expected),
+      firstRowId: 0,
     });
   }
   return lines;
+}
+
+/** The lines with the name their code's first row carries, else the target's (read for these lines only). */
+export async function withNames(db: Db, lines: readonly StatisticsLine[]): Promise<StatisticsLine[]> {
+  const names = await store.rowNames(
+    db,
+    lines.filter((l) => l.firstRowId > 0).map((l) => l.firstRowId),
+  );
+  return lines.map((l) => ({ ...l, codeName: names.get(l.firstRowId) || l.codeName }));
 }
 
 export interface StatisticsQuery {
@@ -98,7 +112,7 @@ export async function taskStatistics(
   );
   const start = (query.pageNum - 1) * STATISTICS_PAGE_SIZE;
   const records: StatisticsRow[] = [];
-  for (const l of lines.slice(start, start + STATISTICS_PAGE_SIZE)) {
+  for (const l of await withNames(db, lines.slice(start, start + STATISTICS_PAGE_SIZE))) {
     records.push({
       codeVal: l.codeVal,
       codeName: l.codeName,

@@ -1,9 +1,13 @@
-import type { TeamConf } from '@kovanto/contract';
+import crypto from 'node:crypto';
+import type { Group, GroupInvite, GroupMember, TeamConf } from '@kovanto/contract';
 import { findUserByCode } from '../store/accounts';
 import { inTransaction, type Db } from '../store/db';
+import { keepSetting } from '../store/settings';
 import * as store from '../store/teams';
-import { Refusal } from './refusal';
-import { formatDateTime } from './time';
+import { requireName } from './input';
+import { NOT_FOUND, Refusal } from './refusal';
+import { randomToken } from './secrets';
+import { formatDate, formatDateTime } from './time';
 
 export const OWNER_PERM = ['all'];
 export const DEFAULT_MEMBER_PERM = ['export_pro'];
@@ -100,4 +104,173 @@ export async function setTeamSwitches(db: Db, ownerCode: string, assignments: st
   // Column names come from the fixed table above, never from the input.
   await inTransaction(db, (trx) => store.updateGroup(trx, groupId, updates));
   return teamConf(db, { groupId, ownerId: owner.id, perm: OWNER_PERM });
+}
+
+// ---- Team collaboration ---------------------------------------------------------------------------
+
+export const OWNER_ONLY = '仅团队创建者可操作';
+export const OWNER_STAYS = '不能移出团队创建者';
+export const INVITE_INVALID = '邀请链接无效';
+export const INVITE_EXPIRED = '邀请链接已过期';
+/** Permission keys an owner may grant a member. */
+export const MEMBER_PERMS = ['export_pro', 'update_code'] as const;
+
+export const isOwner = (userId: number, team: { ownerId: number }) => team.ownerId === userId;
+
+export function requireOwner(userId: number, team: { ownerId: number }): void {
+  if (!isOwner(userId, team)) throw new Refusal(OWNER_ONLY);
+}
+
+/** A team the user belongs to (any other is answered as unknown), with its owner. */
+async function joinedTeam(db: Db, userId: number, groupId: number) {
+  const group = await store.findGroup(db, groupId);
+  const member = group ? await store.memberOf(db, groupId, userId) : undefined;
+  if (!group || !member) throw new Refusal(NOT_FOUND);
+  return { ownerId: group.owner_id, member };
+}
+
+async function ownedTeam(db: Db, userId: number, groupId: number) {
+  const team = await joinedTeam(db, userId, groupId);
+  requireOwner(userId, team);
+  return team;
+}
+
+export async function groupList(db: Db, userId: number): Promise<Group[]> {
+  const current = await store.currentMembership(db, userId);
+  const groups = await store.groupsOf(db, userId);
+  return groups.map((g) => ({
+    id: g.id,
+    groupName: g.group_name,
+    userId: g.owner_id,
+    def: g.id === current?.id ? 1 : 0,
+  }));
+}
+
+export async function switchTeam(db: Db, userId: number, groupId: number): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    await joinedTeam(trx, userId, groupId);
+    await store.setCurrentGroup(trx, userId, groupId);
+  });
+}
+
+export async function memberList(db: Db, userId: number, groupId: number): Promise<GroupMember[]> {
+  await ownedTeam(db, userId, groupId);
+  const members = await store.membersOf(db, groupId);
+  return members.map((m) => ({ id: m.id, userName: m.user_name, userCode: m.user_code }));
+}
+
+/**
+ * The owner removes a member, or a member leaves (removes only themselves); the owner never goes. A
+ * member whose current team this was works in their own team from now on.
+ */
+export async function removeMember(db: Db, userId: number, groupId: number, memberId: number): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    const team = await joinedTeam(trx, userId, groupId);
+    if (memberId === team.ownerId) throw new Refusal(OWNER_STAYS);
+    if (!isOwner(userId, team) && memberId !== userId) throw new Refusal(OWNER_ONLY);
+    const member = await store.memberOf(trx, groupId, memberId);
+    if (!member) throw new Refusal(NOT_FOUND);
+    await store.deleteMember(trx, groupId, memberId);
+    if (member.def === 1) {
+      const own = await store.firstOwnedGroupId(trx, memberId);
+      if (own !== undefined) await store.setCurrentGroup(trx, memberId, own);
+    }
+  });
+}
+
+export async function renameTeam(db: Db, userId: number, groupId: number, groupName: string): Promise<void> {
+  const name = requireName(groupName, '团队名称');
+  await inTransaction(db, async (trx) => {
+    await ownedTeam(trx, userId, groupId);
+    await store.updateGroup(trx, groupId, { group_name: name });
+  });
+}
+
+/** The server's own secret for invitation keys, made once and kept in the database. */
+const inviteSecret = (db: Db) => keepSetting(db, 'invite_secret', randomToken(32));
+
+const inviteKeyOf = (secret: string, inviterId: number, groupId: number, date: string) =>
+  crypto.createHmac('sha256', secret).update(`${inviterId}:${groupId}:${date}`).digest('base64url');
+
+/** An invitation to the owner's team, good for the server's today. */
+export async function invite(
+  db: Db,
+  userId: number,
+  groupId: number,
+  now = new Date(),
+): Promise<GroupInvite> {
+  await ownedTeam(db, userId, groupId);
+  const time = formatDate(now);
+  return { time, inviteKey: inviteKeyOf(await inviteSecret(db), userId, groupId, time) };
+}
+
+export interface Invitation {
+  shareUserId: number;
+  groupId: number;
+  time: string;
+  inviteKey: string;
+}
+
+/**
+ * Joins the team of an invitation whose key the server made for that inviter, team and date, on the
+ * server's today, from the team's owner. Joining keeps the joiner's current team; a member joining
+ * again changes nothing.
+ */
+export async function joinTeam(
+  db: Db,
+  userId: number,
+  invitation: Invitation,
+  now = new Date(),
+): Promise<void> {
+  const { shareUserId, groupId, time, inviteKey } = invitation;
+  const expected = Buffer.from(inviteKeyOf(await inviteSecret(db), shareUserId, groupId, time));
+  const given = Buffer.from(inviteKey);
+  if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) {
+    throw new Refusal(INVITE_INVALID);
+  }
+  if (time !== formatDate(now)) throw new Refusal(INVITE_EXPIRED);
+  await inTransaction(db, async (trx) => {
+    const group = await store.findGroup(trx, groupId);
+    if (!group || group.owner_id !== shareUserId) throw new Refusal(INVITE_INVALID);
+    if (await store.memberOf(trx, groupId, userId)) return;
+    await store.insertMember(trx, {
+      groupId,
+      userId,
+      perm: JSON.stringify(DEFAULT_MEMBER_PERM),
+      def: 0,
+      joinTime: formatDateTime(now),
+    });
+  });
+}
+
+/** Operator command: what a member of the team an account owns may do beyond working in it. */
+export async function setMemberPerm(
+  db: Db,
+  ownerCode: string,
+  memberCode: string,
+  perms: string,
+): Promise<string[]> {
+  const owner = await findUserByCode(db, ownerCode);
+  if (!owner) throw new Refusal(`No account "${ownerCode}".`);
+  const groupId = await store.firstOwnedGroupId(db, owner.id);
+  if (groupId === undefined) throw new Refusal(`Account "${ownerCode}" owns no team.`);
+  const member = await findUserByCode(db, memberCode);
+  if (!member) throw new Refusal(`No account "${memberCode}".`);
+  if (member.id === owner.id) throw new Refusal('The owner may do everything already.');
+  const list = [
+    ...new Set(
+      perms
+        .split(',')
+        .map((p) => p.trim())
+        .filter((p) => p !== ''),
+    ),
+  ];
+  const unknown = list.filter((p) => !(MEMBER_PERMS as readonly string[]).includes(p));
+  if (unknown.length > 0) {
+    throw new Refusal(`Unknown permission "${unknown[0]}". Known: ${MEMBER_PERMS.join(', ')}.`);
+  }
+  if (!(await store.setMemberPerm(db, groupId, member.id, JSON.stringify(list)))) {
+    throw new Refusal(`"${memberCode}" is no member of the team of "${ownerCode}".`);
+  }
+  return list;
 }

@@ -1,7 +1,6 @@
 // The overview, the expiry list, the stock warnings and the search by code on the real routes.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
-  formatDateTime,
   type ItemRecord,
   type OverviewCounters,
   type Page,
@@ -30,9 +29,6 @@ async function clear(): Promise<void> {
   for (const table of ['stock', 'item_codes', 'task_rows', 'count_log', 'task_targets', 'tasks', 'items'])
     await run(db(), `DELETE FROM ${table}`);
 }
-
-const now = () => formatDateTime();
-const daysAgo = (n: number) => formatDateTime(new Date(Date.now() - n * 86_400_000));
 
 describe('data overview', () => {
   beforeEach(clear);

@@ -1,6 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { codeInfo, itemBaseList, saveItem } from '../domain/items';
 import { addChild, childList, removeChild } from '../domain/childCodes';
+import { listItems, removeItem, requestClear } from '../domain/catalogue';
+import { backgroundJobs } from '../domain/background';
 import { callerOf, endpointRoute, ok } from '../http/endpoint';
 
 export const codeRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -37,6 +39,29 @@ export const codeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ...endpointRoute('codeChildAdd'),
     handler: async (req) => {
       await addChild(db, callerOf(req).team, req.body.codeId, req.body.codeVal);
+      return ok(null);
+    },
+  });
+
+  app.route({
+    ...endpointRoute('codeList'),
+    handler: async (req) => ok(await listItems(db, callerOf(req).team.groupId, req.query)),
+  });
+
+  // One item by its own code; clear-all is its own operation, so an item may carry any code.
+  app.route({
+    ...endpointRoute('codeRemove'),
+    handler: async (req) => {
+      await removeItem(db, app.config.dataDir, callerOf(req).team.groupId, req.query.codeVal);
+      return ok(null);
+    },
+  });
+
+  app.route({
+    ...endpointRoute('codeClear'),
+    handler: async (req) => {
+      const { user, team } = callerOf(req);
+      if (await requestClear(db, user.id, team)) void backgroundJobs(db, app.config.dataDir, app.log).kick();
       return ok(null);
     },
   });

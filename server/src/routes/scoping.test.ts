@@ -17,6 +17,7 @@ import { backgroundJobs } from '../domain/background';
 import { itemIdOf } from '../store/items';
 import { setTeamSwitches } from '../domain/teams';
 import sharp from 'sharp';
+import ExcelJS from 'exceljs';
 import { storePicture } from '../domain/pictures';
 import { addGun } from '../domain/guns';
 import { pictureUrl } from '../http/links';
@@ -82,6 +83,10 @@ const TABLES = [
   'jobs',
   'files',
   'scan_guns',
+  'groups',
+  'group_members',
+  'imports',
+  'item_clears',
 ];
 function snapshot(): Promise<unknown> {
   return Promise.all(TABLES.map((t) => all(h.services.db, `SELECT * FROM ${t}`)));
@@ -146,6 +151,14 @@ describe('another team’s ids', () => {
     ['updateCodeInfoWarn', () => ({ codeId: ids.item, lowWarnNum: 1, highWarnNum: 9 })],
     ['taskStatistics', () => ({ taskId: ids.advanced, type: 0, pageNum: 1 })],
     ['taskStatisticsProgress', () => ({ taskId: ids.advanced })],
+    // Catalogue and teams.
+    ['codeList', () => ({ pageNum: 1, warehouseId: ids.warehouse })],
+    ['codeRemove', () => ({ codeVal: 'X' })],
+    ['setDefGroup', () => ({ groupId: a.groupId })],
+    ['groupUserList', () => ({ groupId: a.groupId })],
+    ['groupRemoveUser', () => ({ groupId: a.groupId, userId: a.userId })],
+    ['updateGroupInfo', () => ({ id: a.groupId, groupName: '抢来的' })],
+    ['groupInvite', () => ({ groupId: a.groupId })],
   ])('%s answers 数据不存在 and changes nothing', async (name, params) => {
     const before = await snapshot();
     expect(await b.call(name, params())).toEqual({ code: 10001, msg: '数据不存在' });
@@ -166,6 +179,20 @@ describe('another team’s ids', () => {
     expect((await b.ok<Page<unknown>>('codeOverdueList', old)).total).toBe(0);
     expect(await b.ok('warnList', { isWarn: 1 })).toEqual([]);
     expect((await b.ok<Page<unknown>>('taskListByCode', { queryKey: 'X', pageNum: 1 })).total).toBe(0);
+    expect(await b.ok<Page<unknown>>('codeList', { pageNum: 1 })).toEqual({ records: [], total: 0 });
+    expect((await b.ok<{ id: number }[]>('groupList')).map((g) => g.id)).toEqual([b.groupId]);
+    expect(await b.ok('importProgress')).toBeNull();
+    const exported = await h.app.inject({
+      method: 'GET',
+      url: '/api/common/exportProduct',
+      headers: { authorization: b.token },
+    });
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(exported.rawPayload as unknown as ArrayBuffer);
+    expect(book.worksheets[0].actualRowCount).toBe(1);
+    await b.ok('codeClear');
+    await backgroundJobs(h.services.db, h.dataDir).idle();
+    expect((await a.ok<Page<unknown>>('codeList', { pageNum: 1 })).total).toBe(1);
   });
 });
 

@@ -86,6 +86,7 @@ describe('a data folder of the first releases', () => {
       { name: '0004_scan_guns' },
       { name: '0005_task_row_count' },
       { name: '0006_location_names' },
+      { name: '0007_catalogue' },
       { name: '0008_analysis' },
     ]);
     // An item of then keeps resolving by its code and reads as updated when it was registered.

@@ -246,6 +246,43 @@ const taskRowCount: Step = () => [
 // A location's name is checked against the team's others on every save: a scan of them grew with the team.
 const locationNames: Step = () => ['CREATE INDEX warehouses_name ON warehouses(group_id, warehouse_name)'];
 
+// Item imports with their progress and refused rows, the single-use upload tickets of the upload page, and
+// the team's pending clear-all (one at a time: the key refuses a second).
+const catalogue: Step = (t) => [
+  `CREATE TABLE imports (
+    id ${t.id},
+    group_id ${t.big} NOT NULL REFERENCES "groups"(id) ON DELETE CASCADE,
+    user_id ${t.big} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    file_path TEXT NOT NULL,
+    total INTEGER NOT NULL DEFAULT 0,
+    processed INTEGER NOT NULL DEFAULT 0,
+    accepted INTEGER NOT NULL DEFAULT 0,
+    error TEXT NOT NULL DEFAULT '',
+    finished INTEGER NOT NULL DEFAULT 0,
+    create_time TEXT NOT NULL
+  )`,
+  'CREATE INDEX imports_user ON imports(user_id, group_id, id)',
+  `CREATE TABLE import_refusals (
+    import_id ${t.big} NOT NULL REFERENCES imports(id) ON DELETE CASCADE,
+    line INTEGER NOT NULL,
+    code_val TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    PRIMARY KEY (import_id, line)
+  )${t.keyed}`,
+  `CREATE TABLE upload_tickets (
+    token_hash TEXT PRIMARY KEY,
+    user_id ${t.big} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    group_id ${t.big} NOT NULL REFERENCES "groups"(id) ON DELETE CASCADE,
+    expires_at ${t.big} NOT NULL,
+    import_id ${t.big} REFERENCES imports(id) ON DELETE CASCADE
+  )`,
+  'CREATE INDEX upload_tickets_expiry ON upload_tickets(expires_at)',
+  `CREATE TABLE item_clears (
+    group_id ${t.big} PRIMARY KEY REFERENCES "groups"(id) ON DELETE CASCADE,
+    up_to_id ${t.big} NOT NULL
+  )`,
+];
+
 // Analysis and search. Items get warning bounds (null: none). A completion records when it happened and
 // what it moved, so the overview's period sums read the tasks alone; sheets completed before this step
 // count from their rows at their creation time. The indexes let the expiry list, the warnings and the
@@ -306,6 +343,7 @@ const steps: [string, Step][] = [
   ['0004_scan_guns', scanGuns],
   ['0005_task_row_count', taskRowCount],
   ['0006_location_names', locationNames],
+  ['0007_catalogue', catalogue],
   ['0008_analysis', analysis],
 ];
 

@@ -242,13 +242,14 @@ export function lastRowOf(db: Db, taskId: number, codeVal: string): Promise<RowD
     .executeTakeFirst();
 }
 
-/** The rows of a task added after a row id, in the order added. */
-export function rowsAfter(db: Db, taskId: number, afterId: number): Promise<RowData[]> {
+/** The rows of a task added after a row id, in the order added (at most `limit` of them). */
+export function rowsAfter(db: Db, taskId: number, afterId: number, limit?: number): Promise<RowData[]> {
   return db
     .selectFrom('task_rows')
     .selectAll()
     .where('task_id', '=', taskId)
     .where('id', '>', afterId)
     .orderBy('id')
+    .$if(limit !== undefined, (q) => q.limit(limit ?? 0))
     .execute();
 }

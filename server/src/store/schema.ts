@@ -193,6 +193,44 @@ export interface LoginFailuresTable {
   at: number;
 }
 
+export interface ImportsTable {
+  id: Generated<number>;
+  group_id: number;
+  user_id: number;
+  /** The stored upload, relative to the files folder. */
+  file_path: string;
+  /** Data rows of the file (known once read), and how many of them are applied. */
+  total: Generated<number>;
+  processed: Generated<number>;
+  accepted: Generated<number>;
+  /** Why the whole file was refused ("" when it was read). */
+  error: Generated<string>;
+  finished: Generated<number>;
+  create_time: string;
+}
+
+export interface ImportRefusalsTable {
+  import_id: number;
+  line: number;
+  code_val: string;
+  reason: string;
+}
+
+export interface UploadTicketsTable {
+  token_hash: string;
+  user_id: number;
+  group_id: number;
+  expires_at: number;
+  /** The import its one upload made; null while unused. */
+  import_id: number | null;
+}
+
+export interface ItemClearsTable {
+  group_id: number;
+  /** Items up to this id existed when clear-all was asked for. */
+  up_to_id: number;
+}
+
 export interface Database {
   settings: SettingsTable;
   users: UsersTable;
@@ -213,4 +251,8 @@ export interface Database {
   files: FilesTable;
   login_failures: LoginFailuresTable;
   scan_guns: ScanGunsTable;
+  imports: ImportsTable;
+  import_refusals: ImportRefusalsTable;
+  upload_tickets: UploadTicketsTable;
+  item_clears: ItemClearsTable;
 }

@@ -5,7 +5,7 @@ import { insertRows } from '../domain/rows';
 import { formatDateTime } from '../domain/time';
 import { inTransaction, type Db } from './db';
 import { insertItem, itemIdOf } from './items';
-import { insertLog, updateRow } from './rows';
+import { insertLogs, updateRow, type LogEntry, type RowData } from './rows';
 import { setStock } from './stock';
 import { taskById } from './tasks';
 import { implicitWarehouseId } from './warehouses';
@@ -47,25 +47,49 @@ export async function seedTaskRows(
  * Counts a row up by `by` (default 1) as `userId` did, with its log entry, as a scan gun or a second
  * phone adds to a row.
  */
-export async function seedCountUp(
+export function seedCountUp(
   db: Db,
   rowId: number,
   userId: number,
   by = 1,
   createTime = formatDateTime(),
 ): Promise<void> {
+  return seedCountUps(db, [{ rowId, userId, by, createTime }]);
+}
+
+export interface SeedCountUp {
+  rowId: number;
+  userId: number;
+  by?: number;
+  createTime?: string;
+}
+
+/** Many count-ups in one transaction (benchmarks' counting logs), each with its log entry, in order. */
+export async function seedCountUps(db: Db, countUps: readonly SeedCountUp[]): Promise<void> {
+  const now = formatDateTime();
   await inTransaction(db, async (trx) => {
-    const row = await trx.selectFrom('task_rows').selectAll().where('id', '=', rowId).executeTakeFirst();
-    if (!row) throw new Error(`No row ${rowId}.`);
-    await updateRow(trx, row.id, { ...row, code_num: row.code_num + by });
-    await insertLog(trx, {
-      taskId: row.task_id,
-      rowId: row.id,
-      codeVal: row.code_val,
-      userId,
-      codeNum: by,
-      createTime,
-    });
+    const rows = new Map<number, RowData>();
+    const entries: LogEntry[] = [];
+    for (const c of countUps) {
+      let row = rows.get(c.rowId);
+      if (!row) {
+        row = await trx.selectFrom('task_rows').selectAll().where('id', '=', c.rowId).executeTakeFirst();
+        if (!row) throw new Error(`No row ${c.rowId}.`);
+        rows.set(row.id, row);
+      }
+      const by = c.by ?? 1;
+      row.code_num += by;
+      entries.push({
+        taskId: row.task_id,
+        rowId: row.id,
+        codeVal: row.code_val,
+        userId: c.userId,
+        codeNum: by,
+        createTime: c.createTime ?? now,
+      });
+    }
+    for (const row of rows.values()) await updateRow(trx, row.id, row);
+    await insertLogs(trx, entries);
   });
 }
 

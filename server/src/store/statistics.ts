@@ -6,22 +6,36 @@ import { textOrder } from './engine';
 
 export interface CountedCode {
   code_val: string;
-  /** The name of the code's first row. */
-  code_name: string;
   counted: number;
+  /** The code's first row. */
   first_id: number;
 }
 
 /** The task's codes with their summed rows, in the order first recorded. */
 export async function countedCodes(db: Db, taskId: number, codeVal?: string): Promise<CountedCode[]> {
-  const only = codeVal === undefined ? sql`` : sql`AND r.code_val = ${codeVal}`;
-  const { rows } = await sql<CountedCode>`
-    SELECT c.code_val, f.code_name, c.counted, c.first_id FROM (
-      SELECT r.code_val, sum(r.code_num) AS counted, min(r.id) AS first_id
-      FROM task_rows AS r WHERE r.task_id = ${taskId} ${only} GROUP BY r.code_val
-    ) AS c JOIN task_rows AS f ON f.id = c.first_id
-    ORDER BY c.first_id`.execute(db);
+  const rows = await db
+    .selectFrom('task_rows')
+    .select(['code_val', sql<number>`sum(code_num)`.as('counted'), sql<number>`min(id)`.as('first_id')])
+    .where('task_id', '=', taskId)
+    .$if(codeVal !== undefined, (q) => q.where('code_val', '=', codeVal ?? ''))
+    .groupBy('code_val')
+    .orderBy('first_id')
+    .execute();
   return rows.map((r) => ({ ...r, counted: Number(r.counted) }));
+}
+
+/** The names of some rows, by row id. */
+export async function rowNames(db: Db, rowIds: readonly number[]): Promise<Map<number, string>> {
+  const names = new Map<number, string>();
+  for (let i = 0; i < rowIds.length; i += 500) {
+    const rows = await db
+      .selectFrom('task_rows')
+      .select(['id', 'code_name'])
+      .where('id', 'in', rowIds.slice(i, i + 500))
+      .execute();
+    for (const r of rows) names.set(r.id, r.code_name);
+  }
+  return names;
 }
 
 export interface Target {

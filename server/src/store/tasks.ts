@@ -143,6 +143,20 @@ export async function recordCompletion(
     .execute();
 }
 
+/** Gives a task the targets of another. */
+export async function copyTargets(db: Db, fromTaskId: number, toTaskId: number): Promise<void> {
+  await db
+    .insertInto('task_targets')
+    .columns(['task_id', 'code_val', 'code_name', 'expected'])
+    .expression((eb) =>
+      eb
+        .selectFrom('task_targets')
+        .select([eb.val(toTaskId).as('task_id'), 'code_val', 'code_name', 'expected'])
+        .where('task_id', '=', fromTaskId),
+    )
+    .execute();
+}
+
 type ExpectedTableName = 'task_targets' | 'stocktake_expected';
 
 export async function insertExpected(

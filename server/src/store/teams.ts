@@ -80,3 +80,64 @@ export async function firstOwnedGroupId(db: Db, ownerId: number): Promise<number
 export async function updateGroup(db: Db, id: number, changes: Updateable<GroupsTable>): Promise<void> {
   await db.updateTable('groups').set(changes).where('id', '=', id).execute();
 }
+
+/** Every team a user belongs to, with its owner, in the order joined (their own first, as made first). */
+export function groupsOf(db: Db, userId: number) {
+  return db
+    .selectFrom('group_members as m')
+    .innerJoin('groups as g', 'g.id', 'm.group_id')
+    .select(['g.id', 'g.group_name', 'g.owner_id'])
+    .where('m.user_id', '=', userId)
+    .orderBy('m.group_id')
+    .execute();
+}
+
+export function memberOf(db: Db, groupId: number, userId: number) {
+  return db
+    .selectFrom('group_members')
+    .select(['def', 'perm'])
+    .where('group_id', '=', groupId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+/** Makes one of the user's teams the current one (and no other). */
+export async function setCurrentGroup(db: Db, userId: number, groupId: number): Promise<void> {
+  await db
+    .updateTable('group_members')
+    .set((eb) => ({ def: eb.case().when('group_id', '=', groupId).then(1).else(0).end() }))
+    .where('user_id', '=', userId)
+    .execute();
+}
+
+/** A team's members: the owner first, then in the order they joined. */
+export function membersOf(db: Db, groupId: number) {
+  return db
+    .selectFrom('group_members as m')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .innerJoin('groups as g', 'g.id', 'm.group_id')
+    .select(['u.id', 'u.user_name', 'u.user_code'])
+    .where('m.group_id', '=', groupId)
+    .orderBy((eb) => eb.case().when('u.id', '=', eb.ref('g.owner_id')).then(0).else(1).end())
+    .orderBy('m.join_time')
+    .orderBy('u.id')
+    .execute();
+}
+
+export async function deleteMember(db: Db, groupId: number, userId: number): Promise<void> {
+  await db
+    .deleteFrom('group_members')
+    .where('group_id', '=', groupId)
+    .where('user_id', '=', userId)
+    .execute();
+}
+
+export async function setMemberPerm(db: Db, groupId: number, userId: number, perm: string): Promise<boolean> {
+  const result = await db
+    .updateTable('group_members')
+    .set({ perm })
+    .where('group_id', '=', groupId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}

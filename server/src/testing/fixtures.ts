@@ -1,5 +1,5 @@
 // A signed-in team for route tests: its ids and a caller bound to its token.
-import type { EndpointName, Envelope, StockTask, TeamConf, Warehouse } from '@kovanto/contract';
+import type { EndpointName, Envelope, GroupInvite, StockTask, TeamConf, Warehouse } from '@kovanto/contract';
 import type { Harness } from './harness';
 
 export interface TeamFixture {
@@ -41,4 +41,10 @@ export async function signIn(h: Harness, userCode: string): Promise<TeamFixture>
         ...fields,
       }),
   };
+}
+
+/** The member joins the owner's current team by an invitation the owner asked for. */
+export async function joinTeamOf(owner: TeamFixture, member: TeamFixture): Promise<void> {
+  const { time, inviteKey } = await owner.ok<GroupInvite>('groupInvite', { groupId: owner.groupId });
+  await member.ok('groupAddUser', { shareUserId: owner.userId, groupId: owner.groupId, time, inviteKey });
 }

@@ -1,0 +1,338 @@
+// Item imports from the template spreadsheet. The upload is checked, stored and its job recorded in one
+// transaction; the job applies the rows by code in batches, each batch committing its rows together
+// with the progress and the refused rows, so a retry after a crash resumes where the last commit ended
+// and finishes with the same result.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AttEntry, ImportProgress } from '@kovanto/contract';
+import * as catalogue from '../store/catalogue';
+import { inTransaction, type Db } from '../store/db';
+import * as store from '../store/imports';
+import { filesDir, newFileCode, writeAtomically } from './files';
+import { NAME_MAX } from './input';
+import { enqueueJob, type JobContext } from './jobs';
+import { Refusal } from './refusal';
+import { randomToken, sha256 } from './secrets';
+import {
+  checkXlsx,
+  codeOf,
+  numberOf,
+  readSheet,
+  TEMPLATE,
+  TEMPLATE_HEADERS,
+  textOf,
+  type SheetRow,
+} from './spreadsheet';
+import { teamConf } from './teams';
+import { formatDateTime } from './time';
+import { implicitWarehouseId } from './warehouses';
+
+export const IMPORT_JOB = 'import-items';
+export const IMPORT_MAX_ROWS = 50_000;
+export const TICKET_MS = 10 * 60 * 1000;
+/** Rows applied per transaction. */
+export const IMPORT_BATCH = 500;
+
+export const BAD_TICKET = '上传凭证无效或已过期';
+export const CODE_EMPTY = '编码不能为空';
+export const CHILD_CODE = '该编码是其他物品的子编码';
+export const UNKNOWN_PLACE = '库位不存在';
+export const FILE_LOST = '上传的文件已丢失,请重新上传';
+export const repeatedCode = (line: number) => `与第${line}行编码重复`;
+const CODE_MAX = 1000;
+const VALUE_MAX = 500;
+
+// ---- Upload tickets -------------------------------------------------------------------------------
+
+/** A single-use ticket for the upload page, bound to the caller and their current team. */
+export async function issueTicket(
+  db: Db,
+  userId: number,
+  groupId: number,
+  now = Date.now(),
+): Promise<string> {
+  const ticket = randomToken(24);
+  await store.deleteExpiredTickets(db, now);
+  await store.insertTicket(db, { hash: sha256(ticket), userId, groupId, expiresAt: now + TICKET_MS });
+  return ticket;
+}
+
+export interface TicketHolder {
+  hash: string;
+  userId: number;
+  groupId: number;
+  importId: number | null;
+}
+
+/** Whose a ticket is, while it is valid: not expired, its holder still a member of its team. */
+export async function ticketHolder(db: Db, ticket: string, now = Date.now()): Promise<TicketHolder> {
+  const hash = sha256(ticket);
+  const row = ticket === '' ? undefined : await store.ticketOf(db, hash);
+  if (!row || row.expires_at < now) throw new Refusal(BAD_TICKET);
+  return { hash, userId: row.user_id, groupId: row.group_id, importId: row.import_id };
+}
+
+// ---- Upload ---------------------------------------------------------------------------------------
+
+export interface Uploader {
+  userId: number;
+  groupId: number;
+  /** The ticket the upload spends, when it came through the upload page. */
+  ticketHash?: string;
+}
+
+/**
+ * Checks and stores an uploaded file and records its import job, all or nothing (a refused file stores
+ * nothing). Answers the import's id.
+ */
+export async function acceptUpload(db: Db, dataDir: string, who: Uploader, bytes: Buffer): Promise<number> {
+  await checkXlsx(bytes);
+  const relative = `imports/${newFileCode()}.xlsx`;
+  const absolute = path.join(filesDir(dataDir), relative);
+  await writeAtomically(absolute, (tmp) => fs.promises.writeFile(tmp, bytes));
+  try {
+    return await inTransaction(db, async (trx) => {
+      const id = await store.insertImport(trx, {
+        groupId: who.groupId,
+        userId: who.userId,
+        filePath: relative,
+        createTime: formatDateTime(),
+      });
+      if (who.ticketHash !== undefined && !(await store.useTicket(trx, who.ticketHash, id))) {
+        throw new Refusal(BAD_TICKET);
+      }
+      await enqueueJob(trx, IMPORT_JOB, { importId: id });
+      return id;
+    });
+  } catch (error) {
+    fs.rmSync(absolute, { force: true });
+    throw error;
+  }
+}
+
+export async function importProgress(db: Db, importId: number): Promise<ImportProgress | null> {
+  const row = await store.importById(db, importId);
+  return row ? progressOf(db, row) : null;
+}
+
+export async function latestProgress(
+  db: Db,
+  userId: number,
+  groupId: number,
+): Promise<ImportProgress | null> {
+  const row = await store.latestImport(db, userId, groupId);
+  return row ? progressOf(db, row) : null;
+}
+
+async function progressOf(
+  db: Db,
+  row: { id: number; total: number; processed: number; accepted: number; error: string; finished: number },
+): Promise<ImportProgress> {
+  const refused = await store.refusalsOf(db, row.id);
+  return {
+    finished: row.finished === 1,
+    total: row.total,
+    processed: row.processed,
+    accepted: row.accepted,
+    error: row.error,
+    refused: refused.map((r) => ({ line: r.line, codeVal: r.code_val, reason: r.reason })),
+  };
+}
+
+// ---- The job --------------------------------------------------------------------------------------
+
+interface Change {
+  line: number;
+  code: string;
+  name: string | null;
+  price: number | null;
+  quantity: number | undefined;
+  place: string;
+  attributes: AttEntry[];
+}
+
+interface Refused {
+  line: number;
+  codeVal: string;
+  reason: string;
+}
+
+const isTemplateColumn = (header: string) => TEMPLATE_HEADERS.includes(header);
+
+/** A row's values by the template, or the reason it is refused (not counting other rows). */
+function changeOf(row: SheetRow): Change | Refused {
+  const raw = row.cells.get(TEMPLATE.code);
+  let code = '';
+  try {
+    code = codeOf(raw);
+    if (code === '') throw new Refusal(CODE_EMPTY);
+    if ([...code].length > CODE_MAX) throw new Refusal(`编码最多${CODE_MAX}个字符`);
+    const name = row.cells.has(TEMPLATE.name) ? textOf(row.cells.get(TEMPLATE.name)) : null;
+    if (name !== null && [...name].length > NAME_MAX) throw new Refusal(`名称最多${NAME_MAX}个字符`);
+    const price = numberOf(row.cells.get(TEMPLATE.price), '单价') ?? null;
+    const quantity = numberOf(row.cells.get(TEMPLATE.quantity), '数量');
+    const attributes: AttEntry[] = [];
+    for (const [header, cell] of row.cells) {
+      if (isTemplateColumn(header)) continue;
+      const value = textOf(cell);
+      if ([...header].length > NAME_MAX) throw new Refusal(`字段名"${header}"最多${NAME_MAX}个字符`);
+      if ([...value].length > VALUE_MAX) throw new Refusal(`${header}最多${VALUE_MAX}个字符`);
+      attributes.push({ attKey: header, attVal: value });
+    }
+    return {
+      line: row.line,
+      code,
+      name,
+      price,
+      quantity,
+      place: textOf(row.cells.get(TEMPLATE.place)),
+      attributes,
+    };
+  } catch (error) {
+    if (!(error instanceof Refusal)) throw error;
+    return { line: row.line, codeVal: code || textOf(raw), reason: error.message };
+  }
+}
+
+const isRefused = (c: Change | Refused): c is Refused => 'reason' in c;
+
+/** Each row's change, with the later lines of a code repeated in the file refused. */
+function changesOf(rows: readonly SheetRow[]): (Change | Refused)[] {
+  const firstLine = new Map<string, number>();
+  return rows.map((row) => {
+    const change = changeOf(row);
+    if (isRefused(change)) return change;
+    const first = firstLine.get(change.code);
+    if (first !== undefined) return { line: change.line, codeVal: change.code, reason: repeatedCode(first) };
+    firstLine.set(change.code, change.line);
+    return change;
+  });
+}
+
+const merged = (json: string, attributes: readonly AttEntry[]): string => {
+  const entries = JSON.parse(json) as AttEntry[];
+  for (const a of attributes) {
+    const held = entries.find((e) => e.attKey === a.attKey);
+    if (held) held.attVal = a.attVal;
+    else entries.push({ attKey: a.attKey, attVal: a.attVal });
+  }
+  return JSON.stringify(entries);
+};
+
+/** Applies one batch in the caller's transaction; answers the rows it refused. */
+async function applyBatch(db: Db, groupId: number, batch: readonly (Change | Refused)[]): Promise<Refused[]> {
+  const conf = await teamConf(db, { groupId, ownerId: 0, perm: [] });
+  const withLocations = conf.superWarehouse === 2;
+  const locations = withLocations ? await catalogue.locationsByName(db, groupId) : new Map<string, number>();
+  // Without storage locations every quantity is the single stock; with them, a row without "库位" moves
+  // no stock (an export leaves it empty).
+  const single = withLocations ? null : await implicitWarehouseId(db, groupId);
+  const changes = batch.filter((c): c is Change => !isRefused(c));
+  const held = new Map(
+    (
+      await catalogue.codesIn(
+        db,
+        groupId,
+        changes.map((c) => c.code),
+      )
+    ).map((c) => [c.code_val, c]),
+  );
+  const refused = batch.filter(isRefused);
+  const time = formatDateTime();
+  for (const change of changes) {
+    const location = withLocations && change.place !== '' ? locations.get(change.place) : single;
+    if (location === undefined) {
+      refused.push({ line: change.line, codeVal: change.code, reason: UNKNOWN_PLACE });
+      continue;
+    }
+    const code = held.get(change.code);
+    if (code && code.is_def !== 2) {
+      refused.push({ line: change.line, codeVal: change.code, reason: CHILD_CODE });
+      continue;
+    }
+    let itemId: number;
+    if (code) {
+      itemId = code.id;
+      await catalogue.updateImportedItem(db, {
+        id: itemId,
+        codeName: change.name,
+        price: change.price,
+        extendList: merged(code.extend_list, change.attributes),
+        time,
+      });
+    } else {
+      itemId = await catalogue.insertImportedItem(db, {
+        groupId,
+        codeVal: change.code,
+        codeName: change.name ?? '',
+        price: change.price ?? 0,
+        extendList: JSON.stringify(change.attributes),
+        time,
+      });
+    }
+    if (change.quantity !== undefined && location !== null) {
+      await catalogue.setImportedStock(db, location, itemId, change.quantity);
+    }
+  }
+  return refused;
+}
+
+async function readAll(file: string): Promise<SheetRow[]> {
+  const rows: SheetRow[] = [];
+  for await (const row of readSheet(file, { maxRows: IMPORT_MAX_ROWS, required: [TEMPLATE.code] })) {
+    rows.push(row);
+  }
+  return rows;
+}
+
+/** Lets requests that arrived meanwhile run before the next batch. */
+export const yieldToRequests = () => new Promise((resolve) => setImmediate(resolve));
+
+export async function runImportJob(ctx: JobContext, payload: unknown): Promise<void> {
+  const { importId } = payload as { importId: number };
+  await applyImport(ctx, importId);
+}
+
+/**
+ * Applies an import from where its last committed batch ended; `maxBatches` stops early, as a crash
+ * between two batches would.
+ */
+export async function applyImport(ctx: JobContext, importId: number, maxBatches = Infinity): Promise<void> {
+  const { db, dataDir } = ctx;
+  const started = await store.importById(db, importId);
+  if (!started) return;
+  const file = path.join(filesDir(dataDir), started.file_path);
+  if (started.finished === 1) {
+    fs.rmSync(file, { force: true });
+    return;
+  }
+  let rows: SheetRow[];
+  try {
+    rows = await readAll(file);
+  } catch (error) {
+    const lost = error instanceof Error && 'code' in error && error.code === 'ENOENT';
+    if (!(error instanceof Refusal) && !lost) throw error;
+    await store.updateImport(db, importId, { finished: 1, error: lost ? FILE_LOST : error.message });
+    fs.rmSync(file, { force: true });
+    return;
+  }
+  const changes = changesOf(rows);
+  await store.updateImport(db, importId, { total: changes.length });
+  let batches = 0;
+  for (let from = started.processed; from < changes.length; from += IMPORT_BATCH) {
+    if (batches++ >= maxBatches) return;
+    const batch = changes.slice(from, from + IMPORT_BATCH);
+    await inTransaction(db, async (trx) => {
+      const refused = await applyBatch(trx, started.group_id, batch);
+      await store.insertRefusals(trx, importId, refused);
+      const now = await store.importById(trx, importId);
+      await store.updateImport(trx, importId, {
+        processed: from + batch.length,
+        accepted: (now?.accepted ?? 0) + batch.length - refused.length,
+      });
+    });
+    await yieldToRequests();
+  }
+  await store.updateImport(db, importId, { finished: 1 });
+  fs.rmSync(file, { force: true });
+}

@@ -1,0 +1,463 @@
+// The catalogue: listing, deleting, clear-all, export, and import through the upload page's tickets.
+import fs from 'node:fs';
+import path from 'node:path';
+import ExcelJS from 'exceljs';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  directPaths,
+  type Envelope,
+  type ImportProgress,
+  type ItemRecord,
+  type Page,
+} from '@kovanto/contract';
+import { startHarness, type Harness } from '../testing/harness';
+import { joinTeamOf, signIn, type TeamFixture } from '../testing/fixtures';
+import { all, count, one } from '../testing/sql';
+import { seedItems, seedStock, seedTaskRows } from '../store/seed';
+import { backgroundJobs, runPendingJobs } from '../domain/background';
+import { CLEAR_BATCH, clearBatch, EXPORT_DENIED, requestClear } from '../domain/catalogue';
+import {
+  acceptUpload,
+  applyImport,
+  BAD_TICKET,
+  CHILD_CODE,
+  CODE_EMPTY,
+  IMPORT_BATCH,
+  issueTicket,
+  repeatedCode,
+  TICKET_MS,
+  UNKNOWN_PLACE,
+} from '../domain/imports';
+import { filesDir } from '../domain/files';
+import { storePicture } from '../domain/pictures';
+import { NOT_FOUND } from '../domain/refusal';
+import {
+  CODE_PAST_15_DIGITS,
+  NOT_XLSX,
+  tooManyRows,
+  XLSX_TYPE,
+  XLSX_UNPACKED_TOO_LARGE,
+} from '../domain/spreadsheet';
+import { OWNER_ONLY, setMemberPerm, setTeamSwitches } from '../domain/teams';
+import { pictureUrl } from '../http/links';
+
+let h: Harness;
+let a: TeamFixture;
+beforeEach(async () => {
+  h = await startHarness();
+  a = await signIn(h, 'alice');
+});
+afterEach(() => h.close());
+
+const db = () => h.services.db;
+const settled = () => backgroundJobs(db(), h.dataDir).idle();
+
+async function workbook(rows: unknown[][]): Promise<Buffer> {
+  const book = new ExcelJS.Workbook();
+  const sheet = book.addWorksheet('物品');
+  rows.forEach((values, i) => {
+    if (values.length > 0) sheet.getRow(i + 1).values = values as ExcelJS.CellValue[];
+  });
+  return Buffer.from(await book.xlsx.writeBuffer());
+}
+
+async function rowsOfXlsx(bytes: Buffer): Promise<unknown[][]> {
+  const book = new ExcelJS.Workbook();
+  await book.xlsx.load(bytes as unknown as ArrayBuffer);
+  const rows: unknown[][] = [];
+  book.worksheets[0].eachRow((row) => rows.push((row.values as unknown[]).slice(1)));
+  return rows;
+}
+
+async function upload(
+  bytes: Buffer,
+  by: { ticket: string } | { token: string },
+  filename = 'items.xlsx',
+): Promise<Envelope<null>> {
+  const boundary = '----kovanto-test';
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: ${XLSX_TYPE}\r\n\r\n`;
+  const res = await h.app.inject({
+    method: 'POST',
+    url: directPaths.uploadXlsx,
+    query: 'ticket' in by ? { ticket: by.ticket } : {},
+    headers: {
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+      ...('token' in by ? { authorization: by.token } : {}),
+    },
+    payload: Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+  });
+  return res.json() as Envelope<null>;
+}
+
+const progressOf = async (ticket: string) =>
+  (
+    await h.app.inject({ method: 'GET', url: '/api/common/importProgress', query: { ticket } })
+  ).json() as Envelope<ImportProgress | null>;
+
+const ticketOf = async (who: TeamFixture) => (await who.ok<{ ticket: string }>('uploadTicket')).ticket;
+
+/** Uploads through the upload page and waits for the import's report. */
+async function imported(who: TeamFixture, bytes: Buffer): Promise<ImportProgress> {
+  const ticket = await ticketOf(who);
+  expect(await upload(bytes, { ticket })).toMatchObject({ code: 0 });
+  await settled();
+  const reply = await progressOf(ticket);
+  if (!reply.data?.finished) throw new Error(`import not finished: ${JSON.stringify(reply)}`);
+  return reply.data;
+}
+
+const exported = (token = a.token) =>
+  h.app.inject({ method: 'GET', url: directPaths.exportProduct, headers: { authorization: token } });
+
+/** What the team's catalogue holds: items, their codes and stock. */
+const catalogueOf = async (groupId: number) => ({
+  items: await all(
+    db(),
+    'SELECT id, code_val, code_name, price, extend_list, imgs, create_time FROM items WHERE group_id = ? ORDER BY id',
+    groupId,
+  ),
+  codes: await all(
+    db(),
+    'SELECT item_id, code_val, is_def FROM item_codes WHERE group_id = ? ORDER BY id',
+    groupId,
+  ),
+  stock: await all(
+    db(),
+    'SELECT s.warehouse_id, s.item_id, s.quantity FROM stock s JOIN items i ON i.id = s.item_id WHERE i.group_id = ? ORDER BY s.item_id, s.warehouse_id',
+    groupId,
+  ),
+});
+
+describe('the list', () => {
+  it('finds by a substring of name or code in any letter case, wildcards literal, newest first', async () => {
+    await seedItems(db(), a.groupId, { 'AB-1': '螺丝', 'ab%2': '螺母', X_3: 'Washer', Y4: '' });
+    const codes = async (queryKey: string) =>
+      (await a.ok<Page<ItemRecord>>('codeList', { queryKey, pageNum: 1, warehouseId: '' })).records.map(
+        (r) => r.codeVal,
+      );
+    expect(await codes('')).toEqual(['Y4', 'X_3', 'ab%2', 'AB-1']);
+    expect(await codes('ab')).toEqual(['ab%2', 'AB-1']);
+    expect(await codes('%')).toEqual(['ab%2']);
+    expect(await codes('_')).toEqual(['X_3']);
+    expect(await codes('WASH')).toEqual(['X_3']);
+    expect(await codes(' 螺 ')).toEqual(['ab%2', 'AB-1']);
+  });
+
+  it('pages by 15 with the total, and a location lists the items stocked there', async () => {
+    const w1 = await a.location('一号');
+    const w2 = await a.location('二号');
+    const codes = Array.from({ length: 17 }, (_, i) => `C${String(i + 1).padStart(2, '0')}`);
+    await seedStock(db(), a.groupId, w1, Object.fromEntries(codes.map((c) => [c, 1])));
+    await seedStock(db(), a.groupId, w2, { C01: 4, C02: 0 });
+    const page2 = await a.ok<Page<ItemRecord>>('codeList', { pageNum: 2 });
+    expect([page2.total, page2.records.map((r) => r.codeVal)]).toEqual([17, ['C02', 'C01']]);
+    const atW2 = await a.ok<Page<ItemRecord>>('codeList', { pageNum: 1, warehouseId: w2 });
+    expect(atW2.total).toBe(2);
+    expect(atW2.records.map((r) => [r.codeVal, r.codeNum, r.warehouseCodeNum])).toEqual([
+      ['C02', 1, 0],
+      ['C01', 5, 4],
+    ]);
+    expect((await a.call('codeList', { pageNum: 1, warehouseId: 999_999 })).msg).toBe(NOT_FOUND);
+  });
+});
+
+describe('deleting', () => {
+  it('deletes one item by its code with its stock, child codes and unlisted pictures', async () => {
+    await setTeamSwitches(db(), 'alice', ['openChild=2']);
+    const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#fff' } })
+      .png()
+      .toBuffer();
+    const shared = pictureUrl(h.services.publicUrl(), await storePicture(db(), h.dataDir, a.groupId, png));
+    const own = pictureUrl(h.services.publicUrl(), await storePicture(db(), h.dataDir, a.groupId, png));
+    const item = await a.ok<ItemRecord>('codeAdd', {
+      codeVal: '$删除全部$',
+      imgs: [shared, own],
+      codeNum: 3,
+    });
+    await a.ok('codeChildAdd', { codeId: item.id, codeVal: 'CHILD' });
+    const task = await a.task({ type: 1 });
+    await seedTaskRows(db(), task.id, [{ codeVal: 'OTHER', imgs: [shared] }]);
+    await seedItems(db(), a.groupId, { KEEP: '' });
+
+    expect((await a.call('codeRemove', { codeVal: 'CHILD' })).msg).toBe(NOT_FOUND);
+    await a.ok('codeRemove', { codeVal: '$删除全部$' });
+    expect((await catalogueOf(a.groupId)).codes.map((c) => c.code_val)).toEqual(['KEEP']);
+    expect(await count(db(), 'stock')).toBe(0);
+    const pictures = await all<{ file_name: string }>(
+      db(),
+      "SELECT file_name FROM files WHERE kind = 'picture'",
+    );
+    expect(pictures.map((p) => shared.endsWith(p.file_name))).toEqual([true]);
+    expect(fs.readdirSync(path.join(filesDir(h.dataDir), 'pictures'))).toHaveLength(1);
+  });
+
+  it('clears all (owner only) in batches; a run killed between batches finishes on restart and spares later items', async () => {
+    const b = await signIn(h, 'bob');
+    await joinTeamOf(a, b);
+    await b.ok('setDefGroup', { groupId: a.groupId });
+    expect((await b.call('codeClear')).msg).toBe(OWNER_ONLY);
+
+    const many = CLEAR_BATCH * 2 + 5;
+    await seedStock(
+      db(),
+      a.groupId,
+      null,
+      Object.fromEntries(Array.from({ length: many }, (_, i) => [`OLD${i}`, 1])),
+    );
+    expect(await requestClear(db(), a.userId, { groupId: a.groupId, ownerId: a.userId, perm: ['all'] })).toBe(
+      true,
+    );
+    // The same ask again while it is pending adds nothing.
+    expect((await a.call('codeClear')).code).toBe(0);
+    await settled();
+    expect(await count(db(), 'jobs')).toBe(1);
+    expect(await clearBatch(db(), h.dataDir, a.groupId)).toBe(true);
+    expect(await count(db(), 'items')).toBe(many - CLEAR_BATCH);
+    await seedStock(db(), a.groupId, null, { LATER: 2 });
+
+    await runPendingJobs(db(), h.dataDir);
+    const left = await catalogueOf(a.groupId);
+    expect(left.items.map((i) => i.code_val)).toEqual(['LATER']);
+    expect(left.stock).toHaveLength(1);
+    expect(await count(db(), 'item_clears')).toBe(0);
+    // Once done, another clear may be asked for.
+    await a.ok('codeClear');
+    await settled();
+    expect(await count(db(), 'items')).toBe(0);
+  });
+});
+
+describe('export', () => {
+  it('needs the export permission; codes are text, prices only while shown, 库位 left empty', async () => {
+    await seedStock(db(), a.groupId, null, { '000123': 2.5 }, { '000123': '螺丝' });
+    await a.ok('codeAdd', {
+      codeVal: 'B2',
+      codeName: '螺母',
+      price: 1.2,
+      extendList: [{ attKey: '颜色', attVal: '红' }],
+    });
+    const res = await exported();
+    expect(res.headers['content-type']).toBe(XLSX_TYPE);
+    expect(await rowsOfXlsx(res.rawPayload)).toEqual([
+      ['编码', '名称', '单价', '数量', '库位', '颜色'],
+      // Empty texts are empty cells.
+      ['000123', '螺丝', 0, 2.5],
+      ['B2', '螺母', 1.2, 0, undefined, '红'],
+    ]);
+    await setTeamSwitches(db(), 'alice', ['showPrice=1']);
+    expect((await rowsOfXlsx((await exported()).rawPayload))[0]).toEqual([
+      '编码',
+      '名称',
+      '数量',
+      '库位',
+      '颜色',
+    ]);
+
+    const b = await signIn(h, 'bob');
+    await joinTeamOf(a, b);
+    await b.ok('setDefGroup', { groupId: a.groupId });
+    expect((await exported(b.token)).statusCode).toBe(200);
+    await setMemberPerm(db(), 'alice', 'bob', 'update_code');
+    expect((await exported(b.token)).json()).toEqual({ code: 10001, msg: EXPORT_DENIED });
+    expect((await exported('nobody')).json()).toMatchObject({ code: 401 });
+  });
+
+  it('imports back unchanged', async () => {
+    await setTeamSwitches(db(), 'alice', ['superWarehouse=1']);
+    await seedStock(db(), a.groupId, null, { '007': 3, A: 0 }, { '007': '螺丝' });
+    await a.ok('codeAdd', { codeVal: 'B', price: 9.5, extendList: [{ attKey: '规格', attVal: 'M3' }] });
+    const before = await catalogueOf(a.groupId);
+    const report = await imported(a, (await exported()).rawPayload);
+    expect(report).toMatchObject({ accepted: 3, refused: [], error: '' });
+    expect(await catalogueOf(a.groupId)).toEqual(before);
+  });
+});
+
+describe('import', () => {
+  it('applies rows by code and reports each refused row with its line', async () => {
+    await setTeamSwitches(db(), 'alice', ['openChild=2']);
+    const w = await a.location('一号');
+    const held = await a.ok<ItemRecord>('codeAdd', {
+      codeVal: 'OLD',
+      codeName: '旧名',
+      price: 2,
+      extendList: [
+        { attKey: '颜色', attVal: '蓝' },
+        { attKey: '产地', attVal: '本地' },
+      ],
+    });
+    await a.ok('codeChildAdd', { codeId: held.id, codeVal: 'KID' });
+    const file = await workbook([
+      ['编码', '名称', '单价', '数量', '库位', '颜色'],
+      ['NEW', '新品', 1.5, 4, '一号', '红'],
+      ['OLD', '', '', 7, '一号', '绿'],
+      [],
+      ['', '无码'],
+      ['NEW', '重复'],
+      ['KID', '子码'],
+      [1234567890123456, '长码'],
+      ['Q', '', '', '很多'],
+      ['P', '', '', 1, '不存在'],
+      [123456789012345, '', '', '', ''],
+    ]);
+    const report = await imported(a, file);
+    expect(report.refused).toEqual([
+      { line: 5, codeVal: '', reason: CODE_EMPTY },
+      { line: 6, codeVal: 'NEW', reason: repeatedCode(2) },
+      { line: 7, codeVal: 'KID', reason: CHILD_CODE },
+      { line: 8, codeVal: '1234567890123456', reason: CODE_PAST_15_DIGITS },
+      { line: 9, codeVal: 'Q', reason: '数量不是有效的数字' },
+      { line: 10, codeVal: 'P', reason: UNKNOWN_PLACE },
+    ]);
+    expect(report).toMatchObject({ finished: true, total: 9, processed: 9, accepted: 3, error: '' });
+    const items = await a.ok<Page<ItemRecord>>('codeList', { pageNum: 1, warehouseId: w });
+    expect(
+      items.records.map((r) => [r.codeVal, r.codeName, r.price, r.warehouseCodeNum, r.extendList]),
+    ).toEqual([
+      ['NEW', '新品', 1.5, 4, [{ attKey: '颜色', attVal: '红' }]],
+      // An empty cell leaves the field; an attribute column sets only its own attribute.
+      [
+        'OLD',
+        '旧名',
+        2,
+        7,
+        [
+          { attKey: '颜色', attVal: '绿' },
+          { attKey: '产地', attVal: '本地' },
+        ],
+      ],
+    ]);
+    expect(await one(db(), 'SELECT code_name FROM items WHERE code_val = ?', '123456789012345')).toEqual({
+      code_name: '',
+    });
+  });
+
+  it('refuses a whole file past the row limit or without the code column, applying nothing', async () => {
+    const cases: [unknown[][], string][] = [
+      [[['名称'], ['螺丝']], '表格缺少"编码"列'],
+      [[['编码'], ...Array.from({ length: 50_001 }, (_, i) => [`R${i}`])], tooManyRows(50_000)],
+    ];
+    for (const [rows, error] of cases) {
+      expect(await imported(a, await workbook(rows))).toMatchObject({ finished: true, accepted: 0, error });
+    }
+    expect(await count(db(), 'items')).toBe(0);
+  });
+
+  it('ends the same when a run stops between batches and the job is retried', async () => {
+    const rows = Array.from({ length: IMPORT_BATCH + 20 }, (_, i) => [
+      i % 7 === 0 ? 'DUP' : `R${i}`,
+      `名${i}`,
+      i,
+    ]);
+    const file = await workbook([['编码', '名称', '数量'], ...rows]);
+    await setTeamSwitches(db(), 'alice', ['superWarehouse=1']);
+    const straight = await imported(a, file);
+
+    const b = await signIn(h, 'bob');
+    await setTeamSwitches(db(), 'bob', ['superWarehouse=1']);
+    const importId = await acceptUpload(db(), h.dataDir, { userId: b.userId, groupId: b.groupId }, file);
+    await applyImport({ db: db(), dataDir: h.dataDir }, importId, 1);
+    expect(await one(db(), 'SELECT processed, finished FROM imports WHERE id = ?', importId)).toEqual({
+      processed: IMPORT_BATCH,
+      finished: 0,
+    });
+    await runPendingJobs(db(), h.dataDir);
+    expect(await b.ok<ImportProgress>('importProgress')).toEqual(straight);
+    const shape = (c: Awaited<ReturnType<typeof catalogueOf>>) =>
+      c.items.map((i) => [i.code_val, i.code_name, c.stock.find((s) => s.item_id === i.id)?.quantity]);
+    expect(shape(await catalogueOf(b.groupId))).toEqual(shape(await catalogueOf(a.groupId)));
+    expect(fs.readdirSync(path.join(filesDir(h.dataDir), 'imports'))).toEqual([]);
+  });
+});
+
+describe('uploads and tickets', () => {
+  it('stores nothing for a file that is no xlsx, a renamed picture or an oversized archive', async () => {
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } })
+      .png()
+      .toBuffer();
+    const { default: yazl } = await import('yazl');
+    const zip = new yazl.ZipFile();
+    zip.addBuffer(Buffer.from('<Types/>'), '[Content_Types].xml');
+    zip.addBuffer(Buffer.from('<workbook/>'), 'xl/workbook.xml');
+    zip.addBuffer(Buffer.alloc(101 * 1024 * 1024, 0x20), 'xl/worksheets/sheet1.xml');
+    zip.end();
+    const chunks: Buffer[] = [];
+    for await (const chunk of zip.outputStream) chunks.push(chunk as Buffer);
+    const ticket = await ticketOf(a);
+    const cases: [string, Buffer, string][] = [
+      ['text', Buffer.from('编码,名称\nA,螺丝'), NOT_XLSX],
+      ['picture', png, NOT_XLSX],
+      ['archive', Buffer.concat(chunks), XLSX_UNPACKED_TOO_LARGE],
+    ];
+    for (const [label, bytes, reason] of cases) {
+      expect(await upload(bytes, { ticket }), label).toEqual({ code: 10001, msg: reason });
+    }
+    expect([await count(db(), 'imports'), await count(db(), 'jobs')]).toEqual([0, 0]);
+    expect(
+      fs.existsSync(path.join(filesDir(h.dataDir), 'imports'))
+        ? fs.readdirSync(path.join(filesDir(h.dataDir), 'imports'))
+        : [],
+    ).toEqual([]);
+    // The ticket was not spent on a refused file.
+    expect(await upload(await workbook([['编码'], ['A']]), { ticket })).toMatchObject({ code: 0 });
+  });
+
+  it('takes one upload per ticket, then only reads that import; an expired or void ticket serves nothing', async () => {
+    const b = await signIn(h, 'bob');
+    await joinTeamOf(a, b);
+    await b.ok('setDefGroup', { groupId: a.groupId });
+    const ticket = await ticketOf(b);
+    const file = await workbook([['编码'], ['T1']]);
+    // The ticket stays bound to the team it was issued in, whatever the holder switches to.
+    await b.ok('setDefGroup', { groupId: b.groupId });
+    expect((await progressOf(ticket)).data).toBeNull();
+    expect(await upload(file, { ticket })).toMatchObject({ code: 0 });
+    await settled();
+    expect(await upload(file, { ticket })).toEqual({ code: 10001, msg: BAD_TICKET });
+    expect((await progressOf(ticket)).data).toMatchObject({ finished: true, accepted: 1 });
+    expect(await all(db(), 'SELECT group_id FROM items')).toEqual([{ group_id: a.groupId }]);
+    // The app itself reads its latest import with its session, in its current team.
+    expect(await b.ok('importProgress')).toBeNull();
+
+    const expired = await issueTicket(db(), a.userId, a.groupId, Date.now() - TICKET_MS - 1);
+    await b.ok('setDefGroup', { groupId: a.groupId });
+    const left = await ticketOf(b);
+    await b.ok('groupRemoveUser', { groupId: a.groupId, userId: b.userId });
+    for (const [label, t] of [
+      ['expired', expired],
+      ['holder left the team', left],
+      ['made up', 'x'.repeat(32)],
+      ['empty', ''],
+    ]) {
+      expect(await upload(file, { ticket: t }), label).toEqual({ code: 10001, msg: BAD_TICKET });
+      expect((await progressOf(t)).msg, label).toBe(BAD_TICKET);
+    }
+    // Tickets are kept as hashes only.
+    expect(await all(db(), 'SELECT token_hash FROM upload_tickets WHERE token_hash = ?', left)).toEqual([]);
+    expect(await count(db(), 'upload_tickets')).toBeGreaterThan(0);
+  });
+
+  it('takes the app’s own upload with its session, and serves the template and the upload page', async () => {
+    expect(
+      await upload(
+        await workbook([
+          ['编码', '数量'],
+          ['S1', 2],
+        ]),
+        { token: a.token },
+      ),
+    ).toMatchObject({ code: 0 });
+    await settled();
+    expect(await a.ok('importProgress')).toMatchObject({ finished: true, accepted: 1 });
+    expect(await upload(await workbook([['编码']]), { token: 'nobody' })).toMatchObject({ code: 401 });
+
+    const template = await h.app.inject({ method: 'GET', url: directPaths.itemTemplate });
+    expect(await rowsOfXlsx(template.rawPayload)).toEqual([['编码', '名称', '单价', '数量', '库位']]);
+    const page = await h.app.inject({ method: 'GET', url: directPaths.uploadPage });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['referrer-policy']).toBe('no-referrer');
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(page.body).not.toMatch(/<script[^>]+src="(https?:)?\/\//);
+  });
+});

@@ -1,0 +1,286 @@
+// The catalogue as a whole: paged listing, deletion (one item or clear-all in batches), the export's read
+// and the import's batched writes.
+import { PAGE_SIZE } from '@kovanto/contract';
+import { sql, type ExpressionBuilder } from 'kysely';
+import { compiled } from './compiled';
+import type { Db } from './db';
+import { containsIgnoringCase } from './engine';
+import { IsDef } from './items';
+import type { Database } from './schema';
+
+export interface ListedItem {
+  id: number;
+  code_val: string;
+  code_name: string;
+  price: number;
+  extend_list: string;
+  imgs: string;
+  create_time: string;
+  update_time: string;
+  code_num: number;
+  at_location: number;
+}
+
+const summedStock = (eb: ExpressionBuilder<Database, 'items'>, warehouseId?: number) => {
+  let q = eb
+    .selectFrom('stock')
+    .select(sql<number>`coalesce(sum(stock.quantity), 0)`.as('n'))
+    .whereRef('stock.item_id', '=', 'items.id');
+  if (warehouseId !== undefined) q = q.where('stock.warehouse_id', '=', warehouseId);
+  return q;
+};
+
+function matching(db: Db, groupId: number, key: string, warehouseId: number | null) {
+  let query = db.selectFrom('items').where('items.group_id', '=', groupId);
+  if (key !== '') {
+    query = query.where((eb) =>
+      eb.or([
+        containsIgnoringCase(db, eb.ref('items.code_val'), key),
+        containsIgnoringCase(db, eb.ref('items.code_name'), key),
+      ]),
+    );
+  }
+  if (warehouseId !== null) {
+    query = query.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('stock')
+          .select('stock.item_id')
+          .whereRef('stock.item_id', '=', 'items.id')
+          .where('stock.warehouse_id', '=', warehouseId),
+      ),
+    );
+  }
+  return query;
+}
+
+/** A page of the team's items, newest first, with their stock summed and at the location asked for. */
+export async function itemPage(
+  db: Db,
+  groupId: number,
+  key: string,
+  warehouseId: number | null,
+  pageNum: number,
+): Promise<{ rows: ListedItem[]; total: number }> {
+  const rows = await matching(db, groupId, key, warehouseId)
+    .select([
+      'items.id',
+      'items.code_val',
+      'items.code_name',
+      'items.price',
+      'items.extend_list',
+      'items.imgs',
+      'items.create_time',
+      'items.update_time',
+    ])
+    .select((eb) => [
+      summedStock(eb).as('code_num'),
+      summedStock(eb, warehouseId ?? undefined).as('at_location'),
+    ])
+    .orderBy('items.id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset((pageNum - 1) * PAGE_SIZE)
+    .execute();
+  const count = await matching(db, groupId, key, warehouseId)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return {
+    rows: rows.map((r) => ({ ...r, code_num: Number(r.code_num), at_location: Number(r.at_location) })),
+    total: Number(count.n),
+  };
+}
+
+/** The item registered under its own code (child codes do not name an item for deletion). */
+export function itemOfOwnCode(db: Db, groupId: number, codeVal: string) {
+  return db
+    .selectFrom('items')
+    .select(['id', 'imgs'])
+    .where('group_id', '=', groupId)
+    .where('code_val', '=', codeVal)
+    .executeTakeFirst();
+}
+
+/** Deletes items; their stock and codes go with them. */
+export async function deleteItems(db: Db, ids: readonly number[]): Promise<void> {
+  if (ids.length > 0)
+    await db
+      .deleteFrom('items')
+      .where('id', 'in', [...ids])
+      .execute();
+}
+
+export async function newestItemId(db: Db, groupId: number): Promise<number> {
+  const row = await db
+    .selectFrom('items')
+    .select((eb) => eb.fn.max('id').as('n'))
+    .where('group_id', '=', groupId)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** Records a clear-all up to an item id; false when one is pending already. */
+export async function insertClear(db: Db, groupId: number, upToId: number): Promise<boolean> {
+  const row = await db
+    .insertInto('item_clears')
+    .values({ group_id: groupId, up_to_id: upToId })
+    .onConflict((oc) => oc.column('group_id').doNothing())
+    .returning('group_id')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export function pendingClear(db: Db, groupId: number) {
+  return db.selectFrom('item_clears').select('up_to_id').where('group_id', '=', groupId).executeTakeFirst();
+}
+
+export async function endClear(db: Db, groupId: number): Promise<void> {
+  await db.deleteFrom('item_clears').where('group_id', '=', groupId).execute();
+}
+
+/** The next items a clear-all deletes: the oldest up to its id. */
+export function itemsToClear(db: Db, groupId: number, upToId: number, limit: number) {
+  return db
+    .selectFrom('items')
+    .select(['id', 'imgs'])
+    .where('group_id', '=', groupId)
+    .where('id', '<=', upToId)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
+/** Every item of the team in registration order, with its stock summed, for the export. */
+export async function itemsForExport(db: Db, groupId: number) {
+  const rows = await db
+    .selectFrom('items')
+    .leftJoin('stock', 'stock.item_id', 'items.id')
+    .select(['items.id', 'items.code_val', 'items.code_name', 'items.price', 'items.extend_list'])
+    .select(sql<number>`coalesce(sum(stock.quantity), 0)`.as('code_num'))
+    .where('items.group_id', '=', groupId)
+    .groupBy(['items.id', 'items.code_val', 'items.code_name', 'items.price', 'items.extend_list'])
+    .orderBy('items.id')
+    .execute();
+  return rows.map((r) => ({ ...r, code_num: Number(r.code_num) }));
+}
+
+// ---- The import's writes, one statement shape each (a batch runs thousands) -------------------------
+
+/** What the team's codes of a batch stand for: item and whether the code is the item's own. */
+export async function codesIn(db: Db, groupId: number, codes: readonly string[]) {
+  if (codes.length === 0) return [];
+  return db
+    .selectFrom('item_codes as c')
+    .innerJoin('items as i', 'i.id', 'c.item_id')
+    .select(['c.code_val', 'c.is_def', 'i.id', 'i.extend_list'])
+    .where('c.group_id', '=', groupId)
+    .where('c.code_val', 'in', [...codes])
+    .execute();
+}
+
+const insertImported = compiled(
+  (db, groupId: number, codeVal: string, codeName: string, price: number, extendList: string, time: string) =>
+    db
+      .insertInto('items')
+      .values({
+        group_id: groupId,
+        code_val: codeVal,
+        code_name: codeName,
+        price,
+        extend_list: extendList,
+        create_time: time,
+        update_time: time,
+      })
+      .returning('id'),
+);
+
+const insertOwnCode = compiled((db, groupId: number, itemId: number, codeVal: string) =>
+  db
+    .insertInto('item_codes')
+    .values({ group_id: groupId, item_id: itemId, code_val: codeVal, is_def: IsDef.own }),
+);
+
+/** Registers an imported item with its own code; the batch's lookup has just found the code free. */
+export async function insertImportedItem(
+  db: Db,
+  item: {
+    groupId: number;
+    codeVal: string;
+    codeName: string;
+    price: number;
+    extendList: string;
+    time: string;
+  },
+): Promise<number> {
+  const row = await insertImported.first(
+    db,
+    item.groupId,
+    item.codeVal,
+    item.codeName,
+    item.price,
+    item.extendList,
+    item.time,
+  );
+  if (!row) throw new Error(`item ${item.codeVal} not stored`);
+  await insertOwnCode.run(db, item.groupId, row.id, item.codeVal);
+  return row.id;
+}
+
+// Null leaves a field as it is: an absent column or an empty cell changes nothing.
+const updateImported = compiled(
+  (db, id: number, codeName: string | null, price: number | null, extendList: string, time: string) =>
+    db
+      .updateTable('items')
+      .set({
+        code_name: sql<string>`coalesce(${codeName}, code_name)`,
+        price: sql<number>`coalesce(${price}, price)`,
+        extend_list: extendList,
+        update_time: time,
+      })
+      .where('id', '=', id),
+);
+
+export async function updateImportedItem(
+  db: Db,
+  item: { id: number; codeName: string | null; price: number | null; extendList: string; time: string },
+): Promise<void> {
+  await updateImported.run(db, item.id, item.codeName, item.price, item.extendList, item.time);
+}
+
+const setStockOne = compiled((db, warehouseId: number, itemId: number, quantity: number) =>
+  db
+    .insertInto('stock')
+    .values({ warehouse_id: warehouseId, item_id: itemId, quantity })
+    .onConflict((oc) =>
+      oc
+        .columns(['warehouse_id', 'item_id'])
+        .doUpdateSet((eb) => ({ quantity: eb.ref('excluded.quantity') })),
+    ),
+);
+
+const zeroStockOne = compiled((db, warehouseId: number, itemId: number) =>
+  db
+    .updateTable('stock')
+    .set({ quantity: 0 })
+    .where('warehouse_id', '=', warehouseId)
+    .where('item_id', '=', itemId),
+);
+
+/** Sets an item's stock at a location; a 0 where the item has no stock row adds none. */
+export async function setImportedStock(db: Db, warehouseId: number, itemId: number, quantity: number) {
+  if (quantity === 0) await zeroStockOne.run(db, warehouseId, itemId);
+  else await setStockOne.run(db, warehouseId, itemId, quantity);
+}
+
+/** The team's visible locations by name. */
+export async function locationsByName(db: Db, groupId: number): Promise<Map<string, number>> {
+  const rows = await db
+    .selectFrom('warehouses')
+    .select(['id', 'warehouse_name'])
+    .where('group_id', '=', groupId)
+    .where('implicit', '=', 0)
+    .orderBy('id')
+    .execute();
+  const byName = new Map<string, number>();
+  for (const r of rows) if (!byName.has(r.warehouse_name)) byName.set(r.warehouse_name, r.id);
+  return byName;
+}

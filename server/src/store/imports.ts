@@ -1,0 +1,111 @@
+// Item imports, their refused rows, and the upload page's single-use tickets.
+import type { Db } from './db';
+
+export async function insertTicket(
+  db: Db,
+  ticket: { hash: string; userId: number; groupId: number; expiresAt: number },
+): Promise<void> {
+  await db
+    .insertInto('upload_tickets')
+    .values({
+      token_hash: ticket.hash,
+      user_id: ticket.userId,
+      group_id: ticket.groupId,
+      expires_at: ticket.expiresAt,
+    })
+    .execute();
+}
+
+export async function deleteExpiredTickets(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('upload_tickets').where('expires_at', '<', now).execute();
+}
+
+/** A ticket by its hash, while its holder is still a member of its team. */
+export function ticketOf(db: Db, hash: string) {
+  return db
+    .selectFrom('upload_tickets as t')
+    .innerJoin('group_members as m', (join) =>
+      join.onRef('m.group_id', '=', 't.group_id').onRef('m.user_id', '=', 't.user_id'),
+    )
+    .select(['t.user_id', 't.group_id', 't.expires_at', 't.import_id'])
+    .where('t.token_hash', '=', hash)
+    .executeTakeFirst();
+}
+
+/** Spends an unused ticket on an import; false when it was used meanwhile. */
+export async function useTicket(db: Db, hash: string, importId: number): Promise<boolean> {
+  const result = await db
+    .updateTable('upload_tickets')
+    .set({ import_id: importId })
+    .where('token_hash', '=', hash)
+    .where('import_id', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+export async function insertImport(
+  db: Db,
+  row: { groupId: number; userId: number; filePath: string; createTime: string },
+): Promise<number> {
+  const made = await db
+    .insertInto('imports')
+    .values({
+      group_id: row.groupId,
+      user_id: row.userId,
+      file_path: row.filePath,
+      create_time: row.createTime,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return made.id;
+}
+
+export function importById(db: Db, id: number) {
+  return db.selectFrom('imports').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** The user's newest import in a team. */
+export function latestImport(db: Db, userId: number, groupId: number) {
+  return db
+    .selectFrom('imports')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('group_id', '=', groupId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+export async function updateImport(
+  db: Db,
+  id: number,
+  changes: { total?: number; processed?: number; accepted?: number; error?: string; finished?: number },
+): Promise<void> {
+  await db.updateTable('imports').set(changes).where('id', '=', id).execute();
+}
+
+export async function insertRefusals(
+  db: Db,
+  importId: number,
+  refusals: readonly { line: number; codeVal: string; reason: string }[],
+): Promise<void> {
+  for (let i = 0; i < refusals.length; i += 200) {
+    await db
+      .insertInto('import_refusals')
+      .values(
+        refusals
+          .slice(i, i + 200)
+          .map((r) => ({ import_id: importId, line: r.line, code_val: r.codeVal, reason: r.reason })),
+      )
+      .execute();
+  }
+}
+
+export function refusalsOf(db: Db, importId: number) {
+  return db
+    .selectFrom('import_refusals')
+    .select(['line', 'code_val', 'reason'])
+    .where('import_id', '=', importId)
+    .orderBy('line')
+    .execute();
+}
