@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import ExcelJS from 'exceljs';
 import { addUser, expect, seedAnalysis, seedRows, serviceCall, signIn, test, title } from './fixtures';
 
 const SECRET = 'pass-word-an';
@@ -191,5 +192,64 @@ test.describe('advanced stocktake statistics', () => {
     await expect(log).toHaveCount(2);
     await expect(log.nth(0)).toContainText('复盘员');
     await expect(log.nth(1)).toContainText('盘点员');
+  });
+
+  test('statistics: a generated spreadsheet replaces the targets, and the report reads back', async ({
+    page,
+  }) => {
+    const stamp = Date.now() % 1e6;
+    const c = (k: string) => `${k}-${stamp}`;
+    const taskId = await saveTask(page, 1, `导入${stamp}`, 2);
+    seedRows(taskId, [{ codeVal: c('P1'), codeName: '已盘品', codeNum: 2 }]);
+
+    const book = new ExcelJS.Workbook();
+    const sheet = book.addWorksheet('待盘数据');
+    sheet.addRow(['编码', '名称', '数量']);
+    sheet.addRow([c('P1'), '已盘品', 2]);
+    sheet.addRow([c('P2'), '待盘品', 3]);
+    const xlsx = Buffer.from(await book.xlsx.writeBuffer());
+
+    await page.goto(`/pagesExt/home/analysis/taskStatistics?taskId=${taskId}`);
+    const foot = visible(page).locator('.foot');
+    await expect(foot).toContainText('待盘目标: 在库资产');
+    await foot.getByRole('button', { name: '待盘数据' }).click();
+    await page.getByRole('button', { name: '确定' }).click();
+    const upload = page.getByRole('button', { name: '导入上传' });
+    // The first file pick asks for file access once.
+    await upload.click();
+    await page.getByRole('button', { name: '确定' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await upload.click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'targets.xlsx',
+      mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      buffer: xlsx,
+    });
+    await expect(page.getByText('上传成功,请稍后查看!')).toBeVisible();
+    await expect(page.getByText('导入待盘数据')).toBeHidden();
+
+    await page.reload();
+    await expect(foot).toContainText('待盘目标: 导入数据');
+    await expect(foot).toContainText('进度: 50.0%');
+    const rows = visible(page).getByTestId('stats-row');
+    await expect(rows).toHaveCount(2);
+    await expect(rows.filter({ hasText: c('P2') })).toContainText('库存数: 3');
+
+    await foot.getByRole('button', { name: '导出报告' }).click();
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: '确定' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^导出数据\d{14}\.xlsx$/);
+    const report = new ExcelJS.Workbook();
+    await report.xlsx.readFile(await file.path());
+    const lines: unknown[][] = [];
+    report.getWorksheet('盘点统计')?.eachRow((r) => lines.push((r.values as unknown[]).slice(1, 5)));
+    expect(lines).toEqual([
+      ['码值', '名称', '盘点数', '库存数'],
+      [c('P1'), '已盘品', 2, 2],
+      [c('P2'), '待盘品', 0, 3],
+    ]);
   });
 });
