@@ -4,6 +4,8 @@
 // medians and the ratio large / small per query (goal ≤ 2×: the reads touch their matches only).
 import { performance } from 'node:perf_hooks';
 import type { ItemRecord, Page, StockTask, TaskCodeHit, TeamConf, WarnItem } from '@kovanto/contract';
+import { sql } from 'kysely';
+import { isPostgres } from '../../server/src/store/engine';
 import { seedCatalogue, seedTaskRows, type SeedItem } from '../../server/src/store/seed';
 import { startHarness, type Harness } from '../../server/src/testing/harness';
 import { startCluster } from '../../server/src/testing/pgCluster';
@@ -43,7 +45,9 @@ async function storeOf(size: number): Promise<Store> {
     });
   }
   for (let i = 0; i < items.length; i += 10_000) await seedCatalogue(db, groupId, items.slice(i, i + 10_000));
-  const tasks = Math.ceil(size / ROWS_PER_TASK);
+  // At least three tasks: the searched code sits in three of them.
+  const tasks = Math.max(3, Math.ceil(size / ROWS_PER_TASK));
+  const perTask = Math.ceil(size / tasks);
   for (let t = 0; t < tasks; t++) {
     const task = await ok<StockTask>(h, token, 'taskSave', {
       taskName: `任务${t}`,
@@ -53,7 +57,7 @@ async function storeOf(size: number): Promise<Store> {
       extendList: [],
       inventoryModel: 1,
     });
-    const count = Math.min(ROWS_PER_TASK, size - t * ROWS_PER_TASK);
+    const count = Math.min(perTask, size - t * perTask);
     await seedTaskRows(
       db,
       task.id,
@@ -64,6 +68,10 @@ async function storeOf(size: number): Promise<Store> {
       })),
     );
   }
+  // PostgreSQL plans by its table statistics and keeps fresh trigram entries in a pending list that
+  // every search reads through, until its autovacuum gathers the one and merges the other some time
+  // after a bulk load: done here at once, as a store in use has it.
+  if (isPostgres(db)) await sql`VACUUM ANALYZE`.execute(db);
   return {
     h,
     run: {

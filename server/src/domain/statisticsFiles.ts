@@ -65,7 +65,8 @@ export async function writeStatisticsReport(
   const values = await fieldValues(db, task.id, fields);
   const book = writeWorkbook({ stream: out });
   const summary = book.addSheet('盘点统计', ['码值', '名称', '盘点数', '库存数', '差异', '结果', ...fields]);
-  for (const l of lines) {
+  for (const [i, l] of lines.entries()) {
+    if (i > 0 && i % BATCH === 0) await yieldToRequests();
     const own = values.get(l.codeVal) ?? [];
     summary.addRow([
       l.codeVal,

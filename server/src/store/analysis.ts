@@ -75,12 +75,13 @@ export async function movedIn(db: Db, groupId: number, type: number, from: strin
 
 export type ItemWithStock = Selectable<ItemsTable> & { stock: number };
 
-const withStock = (db: Db, groupId: number) =>
+/** Items by id (already the team's) with their summed stock. */
+const withStock = (db: Db, ids: readonly number[]) =>
   db
     .selectFrom('items as i')
     .selectAll('i')
     .select((eb) => summedStock(db, eb.ref('i.id')).as('stock'))
-    .where('i.group_id', '=', groupId);
+    .where('i.id', 'in', [...ids]);
 
 /**
  * One page of the items registered before `before` (oldest first, then by id), with the total; unless
@@ -107,12 +108,10 @@ export async function registeredBefore(
     .offset((pageNum - 1) * PAGE_SIZE)
     .execute();
   const rows = ids.length
-    ? await withStock(db, groupId)
-        .where(
-          'i.id',
-          'in',
-          ids.map((r) => r.id),
-        )
+    ? await withStock(
+        db,
+        ids.map((r) => r.id),
+      )
         .orderBy('i.create_time')
         .orderBy('i.id')
         .execute()

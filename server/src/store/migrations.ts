@@ -306,8 +306,9 @@ const analysis: Step = (t) => [
     WHERE status IN (2, 4)`,
   'CREATE INDEX tasks_completed ON tasks(group_id, type, complete_time) WHERE complete_time IS NOT NULL',
   'CREATE INDEX tasks_created ON tasks(group_id, type, create_time)',
-  // The statistics read a code's newest log entries.
+  // The statistics read a code's newest log entries; the report reads a task's log in order, in batches.
   'CREATE INDEX count_log_code ON count_log(task_id, code_val, id)',
+  'CREATE INDEX count_log_order ON count_log(task_id, id)',
   ...(t.postgres
     ? [
         'CREATE EXTENSION IF NOT EXISTS pg_trgm',
