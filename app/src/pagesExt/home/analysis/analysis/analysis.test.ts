@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { nextTick, reactive } from 'vue';
 import { AnalysisPage, FIRST_FETCH_MS } from './analysis';
+import Analysis from './Analysis.vue';
 import { setupApp, TEST_BASE } from '../../../../service/testing';
 import { flush, type FakePlatform } from '../../../../platform/fakes';
 
@@ -120,5 +123,27 @@ describe('data overview', () => {
     p.clipboard.works = true;
     await page.copy.copyFromSheet();
     expect([page.copy.show, p.clipboard.text, p.ui.toasts.length]).toEqual([false, link, 2]);
+  });
+});
+
+describe('data overview view', () => {
+  it("writes the period's movement as text beside the chart, also where the chart cannot draw", async () => {
+    vi.useRealTimers();
+    const page = reactive(open(2)) as AnalysisPage;
+    const w = mount(Analysis, { props: { page } });
+    expect(w.find('[data-testid="movement-chart"]').exists()).toBe(false);
+    void page.fetch();
+    await answer({ code: 0, msg: '', data: counters(10) });
+    await nextTick();
+    // The test DOM has no canvas drawing: the chart component gives up quietly.
+    await new Promise((r) => setTimeout(r, 50));
+    const chart = w.find('[data-testid="movement-chart"]');
+    expect(chart.findAll('figcaption span').map((s) => s.text())).toEqual([
+      '入库数量 15',
+      '出库数量 14',
+      '入库金额 10.25',
+      '出库金额 10.5',
+    ]);
+    expect(w.findAll('.cell .text').map((t) => t.text())).toContain('入库数量:15');
   });
 });
