@@ -65,5 +65,7 @@ export default defineConfig({
     name: 'app',
     include: ['src/**/*.test.ts'],
     environment: 'happy-dom',
+    // Views that use Vant bring its style files along; let Vite handle them as in the build.
+    server: { deps: { inline: ['vant'] } },
   },
 });

@@ -34,6 +34,41 @@ export function seedRows(
   );
 }
 
+/** What `seedAnalysis` puts in: items of a team, rows of a task (by another member), count-ups. */
+export interface AnalysisSeed {
+  items?: {
+    groupId: number;
+    list: {
+      codeVal: string;
+      codeName?: string;
+      price?: number;
+      createTime?: string;
+      bounds?: [number, number];
+      stock?: number;
+    }[];
+  };
+  rows?: {
+    taskId: number;
+    list: { codeVal: string; codeName?: string; codeNum?: number }[];
+    userCode?: string;
+  };
+  countUps?: { rowId: number; userCode: string; by?: number }[];
+}
+
+/** Seeds items with registration times, bounds and stock, rows by any user, and count-ups, through the store. */
+export function seedAnalysis(plan: AnalysisSeed): { itemIds?: number[]; rowIds?: number[] } {
+  const out = execFileSync(
+    process.execPath,
+    ['--import', 'tsx', 'e2e/seedAnalysis.ts', JSON.stringify(plan)],
+    {
+      env: { ...process.env, KOVANTO_DATA: process.env.KOVANTO_E2E_DATA },
+      stdio: ['ignore', 'pipe', 'inherit'],
+      encoding: 'utf8',
+    },
+  );
+  return JSON.parse(out) as { itemIds?: number[]; rowIds?: number[] };
+}
+
 export const test = base.extend<{ baseURL: string }>({
   // Playwright needs the object pattern even when a fixture uses no other fixture.
   // eslint-disable-next-line no-empty-pattern

@@ -1,7 +1,25 @@
+import type { Envelope } from '@kovanto/contract';
 import { log } from '../model/log';
+import { NETWORK_TIMEOUT_MS } from './http';
 
 /** How a download ended: saved, or failed with the service's message when it sent one. */
 export type DownloadOutcome = { ok: true } | { ok: false; msg: string };
+
+/** How a spreadsheet upload ended: the service's envelope, or why nothing was answered. */
+export type UploadOutcome =
+  | { kind: 'answered'; body: Envelope }
+  | { kind: 'cancelled' }
+  /** Larger than allowed: refused here, nothing was sent. */
+  | { kind: 'tooLarge' }
+  | { kind: 'failed' };
+
+export interface SpreadsheetUpload {
+  url: string;
+  headers: Record<string, string>;
+  maxBytes: number;
+  /** Told once a file was picked and passed the size check, as it starts to go out. */
+  onSending?: () => void;
+}
 
 /** Files the app downloads and hands to the user. */
 export interface Files {
@@ -10,6 +28,35 @@ export interface Files {
    * not a file (an envelope: a refusal, an expired login) is a failure carrying its `msg`; nothing is saved.
    */
   download(url: string, fileName: string, headers?: Record<string, string>): Promise<DownloadOutcome>;
+  /**
+   * Lets the user pick one xlsx and posts it as the form field "file". Call it inside the tap: the
+   * browser opens a file picker only while the tap's activation lasts.
+   */
+  uploadSpreadsheet(req: SpreadsheetUpload): Promise<UploadOutcome>;
+}
+
+const XLSX_TYPES = '.xlsx,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+function isEnvelope(body: unknown): body is Envelope {
+  return typeof body === 'object' && body !== null && typeof (body as { code?: unknown }).code === 'number';
+}
+
+/** A file input, opened now; undefined when the user closed it without a choice. */
+function pickFile(accept: string): Promise<File | undefined> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.style.display = 'none';
+    const done = (file: File | undefined) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('cancel', () => done(undefined));
+    input.addEventListener('change', () => done(input.files?.[0]));
+    document.body.appendChild(input);
+    input.click();
+  });
 }
 
 /** The `msg` of an envelope body, '' when it has none. */
@@ -50,6 +97,28 @@ export class WebFiles implements Files {
       return { ok: false, msg: '' };
     }
   }
+
+  async uploadSpreadsheet({ url, headers, maxBytes, onSending }: SpreadsheetUpload): Promise<UploadOutcome> {
+    const file = await pickFile(XLSX_TYPES);
+    if (!file) return { kind: 'cancelled' };
+    if (file.size > maxBytes) return { kind: 'tooLarge' };
+    onSending?.();
+    const form = new FormData();
+    form.append('file', file, file.name);
+    try {
+      const res = await fetch(url, {
+        method: 'POST',
+        headers,
+        body: form,
+        signal: AbortSignal.timeout(NETWORK_TIMEOUT_MS),
+      });
+      const body: unknown = JSON.parse(await res.text());
+      return isEnvelope(body) ? { kind: 'answered', body } : { kind: 'failed' };
+    } catch (error: unknown) {
+      log.warn('files', error);
+      return { kind: 'failed' };
+    }
+  }
 }
 
 export class FakeFiles implements Files {
@@ -59,5 +128,11 @@ export class FakeFiles implements Files {
   async download(url: string, fileName: string, headers?: Record<string, string>): Promise<DownloadOutcome> {
     this.downloads.push({ url, fileName, headers });
     return this.outcome;
+  }
+
+  /** Uploads asked for; the test answers each one. */
+  uploads: { req: SpreadsheetUpload; answer(outcome: UploadOutcome): void }[] = [];
+  uploadSpreadsheet(req: SpreadsheetUpload): Promise<UploadOutcome> {
+    return new Promise((resolve) => this.uploads.push({ req, answer: resolve }));
   }
 }

@@ -22,11 +22,28 @@ export const ROUTES: RouteDef[] = [
   { route: Route.group, title: '团队协作', load: () => import('../pages/home/group/index') },
   { route: LOGIN_ROUTE, title: '盘点登陆', load: () => import('../pages/home/login') },
   { route: Route.webview, title: '', load: () => import('../pages/home/webview') },
-  { route: Route.analysis, title: '库存分析', load: placeholder },
-  { route: Route.expirySearch, title: '创建过期搜索', load: placeholder },
-  { route: Route.stockWarnings, title: '库存预警', load: placeholder },
-  { route: Route.searchByCode, title: '高级搜索', load: placeholder },
-  { route: Route.taskStatistics, title: '盘点数据分析', load: placeholder },
+  // Analysis and search.
+  { route: Route.analysis, title: '库存分析', load: () => import('../pagesExt/home/analysis/analysis') },
+  {
+    route: Route.expirySearch,
+    title: '创建过期搜索',
+    load: () => import('../pagesExt/home/analysis/productList'),
+  },
+  {
+    route: Route.stockWarnings,
+    title: '库存预警',
+    load: () => import('../pagesExt/home/analysis/productListWarn'),
+  },
+  {
+    route: Route.searchByCode,
+    title: '高级搜索',
+    load: () => import('../pagesExt/home/analysis/recordListByCode'),
+  },
+  {
+    route: Route.taskStatistics,
+    title: '盘点数据分析',
+    load: () => import('../pagesExt/home/analysis/taskStatistics'),
+  },
   { route: Route.generate, title: '生成码图', load: () => import('../pagesExt/home/generate/bean') },
   {
     route: Route.warehouse,

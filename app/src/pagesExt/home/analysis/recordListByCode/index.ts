@@ -1,0 +1,3 @@
+import { RecordListByCodePage } from './recordListByCode';
+export { default as view } from './RecordListByCode.vue';
+export const create = () => new RecordListByCodePage();

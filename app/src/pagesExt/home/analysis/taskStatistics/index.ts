@@ -1,0 +1,3 @@
+import { TaskStatisticsPage } from './taskStatistics';
+export { default as view } from './TaskStatistics.vue';
+export const create = () => new TaskStatisticsPage();
