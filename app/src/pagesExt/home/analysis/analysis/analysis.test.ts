@@ -108,7 +108,7 @@ describe('data overview', () => {
     expect(p.nav.calls).toEqual([{ kind: 'push', arg: '/pagesExt/home/analysis/productListWarn' }]);
   });
 
-  it('says "复制成功" only after the link reached the clipboard; else shows it in the copy sheet', async () => {
+  it('says "复制成功" only after the link reached the clipboard; else shows it with a copy button', async () => {
     const page = open(1);
     vi.advanceTimersByTime(FIRST_FETCH_MS);
     await answer({ code: 0, msg: '', data: counters(1, 'F9') });
@@ -116,13 +116,14 @@ describe('data overview', () => {
     await page.copyLink();
     expect([p.clipboard.text, p.ui.toasts]).toEqual([link, [{ title: '复制成功', icon: 'success' }]]);
 
-    p.clipboard.works = false;
+    p.clipboard.laterWorks = false;
     p.clipboard.text = '';
-    await page.copyLink();
-    expect([page.copy.show, page.copy.text, p.ui.toasts.length]).toEqual([true, link, 1]);
-    p.clipboard.works = true;
-    await page.copy.copyFromSheet();
-    expect([page.copy.show, p.clipboard.text, p.ui.toasts.length]).toEqual([false, link, 2]);
+    const shown = page.copyLink();
+    await vi.waitFor(() => expect(p.ui.modals).toHaveLength(1));
+    expect([p.ui.lastModal().content, p.ui.toasts.length]).toEqual([link, 1]);
+    p.ui.lastModal().answer(true);
+    await shown;
+    expect([p.clipboard.text, p.ui.toasts.length]).toEqual([link, 2]);
   });
 });
 

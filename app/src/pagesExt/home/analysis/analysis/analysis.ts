@@ -4,7 +4,7 @@ import { call } from '../../../../service/client';
 import { serviceUrl } from '../../../../service/settings';
 import { storedConf } from '../../../../model/session';
 import { Route } from '../../../../model/routeNames';
-import { CopySheet } from '../../../../components/copySheet/copySheet';
+import { copyOrShow } from '../../../../service/copyText';
 
 export const PERIODS = ['今日', '昨日', '本周', '本月', '上月', '本年'] as const;
 
@@ -56,7 +56,6 @@ export class AnalysisPage {
   failed = false;
   /** Counters have come at least once: before that there is nothing to draw. */
   loaded = false;
-  readonly copy = new CopySheet();
 
   private timer: ReturnType<typeof setTimeout> | undefined;
   private gone = false;
@@ -132,6 +131,6 @@ export class AnalysisPage {
   }
 
   copyLink(): Promise<void> {
-    return this.copy.copy(this.downloadText, { title: '复制成功', icon: 'success' });
+    return copyOrShow(this.downloadText, { title: '复制成功', icon: 'success' });
   }
 }

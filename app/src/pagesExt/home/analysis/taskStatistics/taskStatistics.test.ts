@@ -215,8 +215,9 @@ describe('task statistics: pending data and report', () => {
       `${TEST_BASE}/api/common/itemTemplate`,
       '复制成功,请粘贴到浏览器下载!',
     ]);
-    p.clipboard.works = false;
-    await page.copyCodeVal(row(9));
-    expect([page.copy.show, page.copy.text, p.ui.toasts.length]).toEqual([true, 'C9', 1]);
+    p.clipboard.laterWorks = false;
+    void page.copyCodeVal(row(9));
+    await vi.waitFor(() => expect(p.ui.modals).toHaveLength(1));
+    expect([p.ui.lastModal().content, p.ui.toasts.length]).toEqual(['C9', 1]);
   });
 });

@@ -17,7 +17,7 @@ import { serviceUrl, settings } from '../../../../service/settings';
 import { storedLogin } from '../../../../model/session';
 import { Paginator } from '../../../../model/paginator';
 import { progressPercent } from '../../../../model/progress';
-import { CopySheet } from '../../../../components/copySheet/copySheet';
+import { copyOrShow } from '../../../../service/copyText';
 import type { ChartPart } from '../../../../components/chart/chartConfig';
 
 export type { StatisticsRow };
@@ -67,7 +67,6 @@ export class TaskStatisticsPage {
   logModal = false;
   currentLogItem: StatisticsRow | undefined;
   showPendingDataModal = false;
-  readonly copy = new CopySheet();
 
   get list(): StatisticsRow[] {
     return this.rows.items;
@@ -202,7 +201,7 @@ export class TaskStatisticsPage {
   }
 
   copyCodeVal(row: StatisticsRow): Promise<void> {
-    return this.copy.copy(row.codeVal, { title: '复制成功', icon: 'none' });
+    return copyOrShow(row.codeVal, '复制成功');
   }
 
   openLog(row: StatisticsRow): void {
@@ -264,10 +263,7 @@ export class TaskStatisticsPage {
   }
 
   copyUrl(): Promise<void> {
-    return this.copy.copy(serviceUrl(settings().itemTemplate), {
-      title: '复制成功,请粘贴到浏览器下载!',
-      icon: 'none',
-    });
+    return copyOrShow(serviceUrl(settings().itemTemplate), '复制成功,请粘贴到浏览器下载!');
   }
 
   async exportReport(): Promise<void> {
