@@ -1,4 +1,3 @@
-import { PassThrough } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { directPaths } from '@kovanto/contract';
@@ -8,11 +7,10 @@ import { writeRowsSheet } from '../domain/rowsSheet';
 import { teamCounts } from '../domain/tasks';
 import { teamConf } from '../domain/teams';
 import { callerOf, endpointRoute, ok, sessionCaller } from '../http/endpoint';
+import { sendSheet } from '../http/sheets';
 
 /** A continuous-scan list of 10,000 rows with their attributes. */
 export const LIST_BODY_LIMIT = 16 * 1024 * 1024;
-
-const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 export const commonRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
@@ -50,19 +48,8 @@ export const commonRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(directPaths.export, { schema: { querystring: exportQuery } }, async (req, reply) => {
     const { team } = await sessionCaller(req);
     const { rows, fields, name } = await rowsOfSource(db, dataDir, team.groupId, req.query);
-    const body = new PassThrough();
-    writeRowsSheet(rows, fields, { stream: body }).catch((error: unknown) => {
-      req.log.error({ err: error }, 'export failed while streaming');
-      body.destroy(error instanceof Error ? error : new Error(String(error)));
-    });
-    const fileName = safeFileName(name, 'xlsx', 'export');
-    return reply
-      .header('content-type', XLSX)
-      .header(
-        'content-disposition',
-        `attachment; filename="export.xlsx"; filename*=UTF-8''${encodeURIComponent(fileName)}`,
-      )
-      .header('cache-control', 'private, no-store')
-      .send(body);
+    return sendSheet(req, reply, safeFileName(name, 'xlsx', 'export'), (out) =>
+      writeRowsSheet(rows, fields, { stream: out }),
+    );
   });
 };
