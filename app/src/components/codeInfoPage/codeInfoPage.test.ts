@@ -110,8 +110,15 @@ describe('loading', () => {
     p.ui.lastModal().answer(true);
     await flush();
     expect(saves()).toEqual([{ codeVal: 'NEW', codeName: '', price: 0, extendList: [], imgs: [] }]);
+    // Typed while the code is being registered: the answer must not wipe it.
+    panel.codeInfo.codeName = '红色工具箱';
+    panel.codeInfo.extendList = [{ attKey: '颜色', attVal: '红' }];
     await answer('/codeAdd', ok(item({ id: 12, codeVal: 'NEW', codeName: '' })));
-    expect(panel.codeInfo.id).toBe(12);
+    expect(panel.codeInfo).toMatchObject({
+      id: 12,
+      codeName: '红色工具箱',
+      extendList: [{ attKey: '颜色', attVal: '红' }],
+    });
   });
 
   it('without the prompt registers at once, and 提交 has the page record the code', async () => {

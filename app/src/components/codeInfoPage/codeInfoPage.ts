@@ -149,7 +149,12 @@ export class CodeInfoPage {
 
   private async register(generation: number): Promise<void> {
     const reply = await call('codeAdd', this.saveBody());
-    if (generation === this.generation && reply.kind === 'ok' && reply.data) this.show(reply.data);
+    if (generation !== this.generation || reply.kind !== 'ok' || !reply.data) return;
+    // The panel is open while the code is registered: what the user typed meanwhile stays, the record
+    // takes only the service's own fields (id, times, stock) from the answer.
+    const { codeName, price, extendList, imgs } = this.codeInfo;
+    this.show(reply.data);
+    this.codeInfo = { ...this.codeInfo, codeName, price, extendList, imgs };
   }
 
   private show(record: CodeDraft | ItemRecord): void {
