@@ -14,6 +14,16 @@ import type { ScanPage } from './scanPage';
 export const EDIT_AFTER_SERVICE_MS = 300;
 export const EDIT_AFTER_LOCAL_MS = 150;
 
+/** A repeat that the policy refuses. */
+export function toastRepeat(): void {
+  platform().ui.toast({ title: '重复数据,添加失败', icon: 'none', duration: 3500 });
+}
+
+/** A new row past the page's row cap. */
+export function toastFull(): void {
+  platform().ui.toast({ title: '单页限1万行', icon: 'none', duration: 3000 });
+}
+
 /** Runs one recording step after the ones before it, so each decides on what the others did. */
 export function enqueue(page: ScanPage, step: () => Promise<void>): Promise<void> {
   const run = page.raw.work.then(step);
@@ -113,12 +123,12 @@ export function saveRow(page: ScanPage, row: ScanRow, source: Source | typeof ED
     const twin = policy !== 1 ? page.rows.lastMatch(row.codeVal, page.newPlace) : undefined;
     if (twin && source !== EDITOR_SAVE) {
       await page.raw.later?.unmark(keyOf(row));
-      if (policy === 2) platform().ui.toast({ title: '重复数据,添加失败', icon: 'none', duration: 3500 });
+      if (policy === 2) toastRepeat();
       else await commitChange(page, twin, { codeNum: totalPart(twin.codeNum) + 1 });
       return;
     }
     if (page.rows.length >= MAX_ROWS) {
-      platform().ui.toast({ title: '单页限1万行', icon: 'none', duration: 3000 });
+      toastFull();
       return;
     }
     row.extendList = withPlace(row.extendList, page.newPlace);

@@ -5,9 +5,9 @@ import { decideRepeat, type ScanRow } from '../../../model/rows';
 import { bareRow, rowFromItem } from './rowBuild';
 import { intervalMs } from './scanSettings';
 import { continuing, cue, endChain, offlinePath, rawEntry, scheduleRescan } from './intake';
-import { commitChange, editLater, enqueue, keyOf } from './recording';
+import { commitChange, editLater, enqueue, keyOf, toastFull, toastRepeat } from './recording';
 import { afterRender, SCROLL_TO_END_MS, SCROLL_TO_ROW_MS, type Source } from './pageState';
-import { lookup, mainOf } from './lookup';
+import { itemOf, mainOf } from './lookup';
 import type { ScanPage } from './scanPage';
 
 // What one scanned code does: main-code lookup, the repeat policy, the item lookup (or a bare row
@@ -45,12 +45,12 @@ export async function recordCode(
   const decision = decideRepeat(page.scanSet.repeatIndex, !!match, page.rows.length + page.raw.incoming);
   if (decision === 'refuseRepeat') {
     cue(page, 'cfsm');
-    ui.toast({ title: '重复数据,添加失败', icon: 'none', duration: 3500 });
+    toastRepeat();
     if (source === 1) endChain(page);
     return;
   }
   if (decision === 'full') {
-    ui.toast({ title: '单页限1万行', icon: 'none', duration: 3000 });
+    toastFull();
     if (source === 1) endChain(page);
     return;
   }
@@ -74,17 +74,16 @@ export async function recordCode(
 /** The new row for a code: from its item record, or bare; undefined when nothing is recorded. */
 async function buildRow(page: ScanPage, code: string, source: Source): Promise<ScanRow | undefined> {
   const raw = rawEntry(page);
-  if (offlinePath(page)) return bareRow(code, raw, page.baseInfo.baseExt);
+  const bare = () => bareRow(code, raw, page.baseInfo.baseExt);
+  if (offlinePath(page)) return bare();
   if (continuing(page, source)) scheduleRescan(page, intervalMs(page.scanSet));
-  if (page.hasTask && !page.isConnected) return laterLookup(page, bareRow(code, raw, page.baseInfo.baseExt));
+  if (page.hasTask && !page.isConnected) return laterLookup(page, bare());
   page.loadInfo = true;
-  const found = await lookup(code, page.scanSet.inStore ? 0 : 1).finally(() => (page.loadInfo = false));
+  const found = await itemOf(code, page.scanSet).finally(() => (page.loadInfo = false));
   if (found.kind === 'refused') return undefined;
   if (found.kind !== 'ok') {
     // No answer: a task row is recorded as scanned and looked up once the network is back.
-    return page.hasTask
-      ? laterLookup(page, bareRow(code, raw, page.baseInfo.baseExt))
-      : bareRow(code, raw, page.baseInfo.baseExt);
+    return page.hasTask ? laterLookup(page, bare()) : bare();
   }
   const item = found.data;
   if (item) return rowFromItem(item, page.concatExt(item.extendList));
@@ -92,7 +91,7 @@ async function buildRow(page: ScanPage, code: string, source: Source): Promise<S
     inStoreFailed(page, code);
     return undefined;
   }
-  return bareRow(code, raw, page.baseInfo.baseExt);
+  return bare();
 }
 
 /** Marks a task row for a lookup once the service answers; the mark is stored before the row shows. */

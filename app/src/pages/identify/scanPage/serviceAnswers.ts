@@ -7,7 +7,7 @@ import { concatExt, RAW_CODE_KEY, rowFromItem } from './rowBuild';
 import { commitChange, dropRow, enqueue, listed, outboxOf, showPatch } from './recording';
 import { inStoreFailed } from './scanRules';
 import { fetchTask } from './taskRows';
-import { lookup } from './lookup';
+import { itemOf } from './lookup';
 import type { ScanPage } from './scanPage';
 
 // What the service answers later: the outbox's saves and refusals, and the lookups of rows recorded
@@ -66,7 +66,7 @@ export async function resolveLater(page: ScanPage): Promise<void> {
         await later.unmark(key);
         continue;
       }
-      const found = await lookup(row.codeVal, page.scanSet.inStore ? 0 : 1);
+      const found = await itemOf(row.codeVal, page.scanSet);
       if (found.kind === 'transport' || found.kind === 'timeout' || found.kind === 'expired') return;
       await later.unmark(key);
       if (found.kind !== 'ok') continue;
