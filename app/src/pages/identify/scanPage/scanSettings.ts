@@ -1,5 +1,6 @@
 import type { ScanKind } from '../../../platform/camera';
 import { platform } from '../../../platform';
+import { settle } from '../../../platform/storage';
 import type { RepeatPolicy } from '../../../model/rows';
 
 /** The user's scan settings, shared by every scan page of the device. */
@@ -62,4 +63,14 @@ export function scanKinds(s: ScanSettings): ScanKind[] {
 /** The chosen continuous-scan interval in milliseconds (1.5 s when the index is out of range). */
 export function intervalMs(s: ScanSettings): number {
   return (s.continuousTimes[s.continuousIndex] ?? 1.5) * 1000;
+}
+
+/** Stores the settings for every scan page; refused, and said so, when no scan type is chosen. */
+export function saveScanSettings(s: ScanSettings): boolean {
+  if (!s.typeT1 && !s.typeT2) {
+    platform().ui.toast({ title: '扫码类型必选一个', icon: 'none', duration: 3500 });
+    return false;
+  }
+  settle(platform().storage.set(SCAN_SET_KEY, JSON.parse(JSON.stringify(s))));
+  return true;
 }

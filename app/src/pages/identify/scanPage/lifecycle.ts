@@ -1,0 +1,90 @@
+import { platform } from '../../../platform';
+import { noteAccount, scanOutbox } from '../../../service/scanOutbox';
+import { ScanCache } from '../../../service/scanCache';
+import { LaterLookups, type LaterLookup } from '../../../service/laterLookups';
+import { settle } from '../../../platform/storage';
+import { storedConf, storedLogin } from '../../../model/session';
+import type { ScanRow } from '../../../model/rows';
+import { log } from '../../../model/log';
+import { storedScanSettings } from './scanSettings';
+import { enqueue, resetRows } from './recording';
+import { fetchTask } from './taskRows';
+import { onOutbox, resolveLater } from './serviceAnswers';
+import { closeGuns, linkGuns } from './gunChannel';
+import { endChain } from './intake';
+import { CONTINUOUS, LOG_SOURCE } from './pageState';
+import type { ScanPage } from './scanPage';
+
+// Opening and leaving the page: the task and its rows (or the device's continuous list), the outbox,
+// the network watch and the gun link.
+
+const TITLES: Record<number, string> = { 1: '盘点统计', 2: '出库统计', 3: '入库统计', 5: '连续扫码' };
+const LEGACY_CACHE_KEY = 'cacheList';
+/** Network types that give no usable connection. */
+const NO_NETWORK = new Set(['none', '2g', 'offline']);
+
+export function openPage(page: ScanPage, query: Record<string, string>): void {
+  const { storage, network } = platform();
+  page.scanSet = storedScanSettings();
+  page.conf = storedConf();
+  page.userInfo = storedLogin();
+  page.pageType = Number(query.type);
+  page.baseInfo.id = page.pageType !== CONTINUOUS && query.id ? Number(query.id) : '';
+  page.navTitle = TITLES[page.pageType] ?? '';
+  const watchNetwork = () => {
+    page.isConnected = network.online && !NO_NETWORK.has(network.type);
+  };
+  watchNetwork();
+  page.raw.offNetwork = network.onChange((online) => {
+    watchNetwork();
+    if (!online) return;
+    // A task page opened without the service loads its rows now, then looks up what waited.
+    const rowsIn =
+      page.raw.outbox && page.hasTask && !page.raw.taskLoaded
+        ? enqueue(page, () => fetchTask(page))
+        : Promise.resolve();
+    void rowsIn.then(() => resolveLater(page));
+  });
+  page.raw.loaded =
+    page.pageType === CONTINUOUS ? loadCache(page, storage.get(LEGACY_CACHE_KEY)) : loadTask(page);
+  page.raw.work = page.raw.loaded.then(
+    () => undefined,
+    (e: unknown) => log.warn(LOG_SOURCE, 'load failed', e),
+  );
+}
+
+export function leavePage(page: ScanPage): void {
+  page.raw.offNetwork?.();
+  page.raw.offOutbox?.();
+  if (page.hasTask) closeGuns(page);
+  clearTimeout(page.codeSearchDebounceTimer);
+  endChain(page);
+}
+
+async function loadTask(page: ScanPage): Promise<void> {
+  const outbox = await scanOutbox();
+  await noteAccount();
+  page.raw.outbox = outbox;
+  page.raw.offOutbox = outbox.on((e) => onOutbox(page, e));
+  if (page.hasTask) {
+    const later = new LaterLookups(platform().records.open<LaterLookup>('laterLookups'), page.taskId);
+    await later.load();
+    page.raw.later = later;
+    await fetchTask(page);
+  }
+  page.pending = outbox.pendingCount(page.taskId);
+  page.clearRefused = outbox.taskRefusal(page.taskId) ?? '';
+  page.ready = true;
+  if (page.isConnected) void resolveLater(page);
+  if (page.hasTask) await linkGuns(page);
+}
+
+async function loadCache(page: ScanPage, legacy: unknown): Promise<void> {
+  const cache = new ScanCache<ScanRow>(platform().records.open<ScanRow>('scanCache'), () => page.rows.rows);
+  page.raw.cache = cache;
+  const rows = await cache.load(Array.isArray(legacy) ? (legacy as ScanRow[]) : undefined);
+  // Taken over once: a cleared list must not come back from the old whole-list record.
+  if (legacy !== undefined) settle(platform().storage.remove(LEGACY_CACHE_KEY));
+  resetRows(page, rows);
+  page.ready = true;
+}

@@ -1,0 +1,92 @@
+import type { AttEntry, Id, StockTask } from '@kovanto/contract';
+import { platform } from '../../../platform';
+import type { Outbox } from '../../../service/outbox';
+import type { ScanCache } from '../../../service/scanCache';
+import type { LaterLookups } from '../../../service/laterLookups';
+import { ExtractionPattern } from '../../../model/codeRules';
+import type { ScanRow } from '../../../model/rows';
+
+/** Where a code came from: 1 the camera; 2 a scanner, manual entry or the code registration. */
+export type Source = 1 | 2;
+/** Why the editor opened: 1 camera, 2 scanner or manual entry, 3 tap on code or name, 4 tap on quantity. */
+export type EditReason = 1 | 2 | 3 | 4;
+/** A save from the row editor. */
+export const EDITOR_SAVE = 4;
+
+/** The continuous-scan page: its rows live on the device, not in a task. */
+export const CONTINUOUS = 5;
+export const SCROLL_TO_ROW_MS = 100;
+export const SCROLL_TO_END_MS = 150;
+export const LOG_SOURCE = 'pages/identify/scanPage';
+
+/** The task of the page plus the empty attribute entries of its attribute names. */
+export type BaseInfo = Partial<Omit<StockTask, 'id' | 'extendList'>> & {
+  id: Id | '';
+  extendList: string[];
+  baseExt: AttEntry[];
+};
+
+/** The editor's copy of a row: the quantity may be any text the user typed. */
+export type EditedRow = Omit<ScanRow, 'codeNum'> & { codeNum: string | number };
+
+/** What the view lends the page to scroll its list. */
+export interface ListHandle {
+  scrollToIndex(index: number): void;
+  scrollToBottom(): void;
+}
+
+export const blankTask = (): BaseInfo => ({ id: '', extendList: [], baseExt: [] });
+
+/** State that is not for the view: kept out of Vue's reach. */
+export interface Internals {
+  byKey: Map<string, ScanRow>;
+  work: Promise<void>;
+  list?: ListHandle;
+  outbox?: Outbox;
+  cache?: ScanCache<ScanRow>;
+  offOutbox?: () => void;
+  offNetwork?: () => void;
+  pattern: ExtractionPattern;
+  /** Task rows recorded without their lookup, kept across reloads: looked up once the network is back. */
+  later?: LaterLookups;
+  resolving: boolean;
+  taskLoaded: boolean;
+  /** New rows decided but not yet in the list: they count toward the row cap. */
+  incoming: number;
+  editBase?: EditedRow;
+  exportKey: string;
+  /** The code info panel was opened for a row already recorded: registering it adds no row. */
+  codeInfoRecorded: boolean;
+  loaded: Promise<void>;
+  /** The highest row id the service sent: gun rows are asked for after it. */
+  gunFrom: number;
+  /** Ids and row keys of rows deleted here: a late gun answer must not bring them back. */
+  gone: Set<unknown>;
+  /** Grows when the list is replaced: answers to asks sent before are dropped. */
+  listEpoch: number;
+  /** Failed reconnects in a row, for the backoff; undefined once the page is left. */
+  gunRetries?: number;
+  gunTimer?: ReturnType<typeof setTimeout>;
+}
+
+export const newInternals = (): Internals => ({
+  byKey: new Map(),
+  work: Promise.resolve(),
+  pattern: new ExtractionPattern(),
+  resolving: false,
+  taskLoaded: false,
+  incoming: 0,
+  exportKey: '',
+  codeInfoRecorded: false,
+  loaded: Promise.resolve(),
+  gunFrom: 0,
+  gone: new Set(),
+  listEpoch: 0,
+});
+
+/** Runs `fn` once the view has rendered and `ms` more have passed (the list must show the row first). */
+export function afterRender(ms: number, fn: () => void): void {
+  void platform()
+    .nextRender()
+    .then(() => setTimeout(fn, ms));
+}
