@@ -319,6 +319,13 @@ export const ImportProgressSchema = Type.Object({
   total: Type.Integer(),
   processed: Type.Integer(),
   accepted: Type.Integer(),
+  /** Refused rows so far, however many of them this reply carries. */
+  refusedCount: Type.Integer(),
+  /**
+   * The refused rows in line order: all of them, or with `after` only those past that line and a limited
+   * number of them (each poll stays small); a caller asks again from its last line until it holds
+   * `refusedCount`.
+   */
   refused: Type.Array(ImportRefusalSchema),
   /** Why the whole file was refused (too many rows, no "编码" column); "" when its rows were read. */
   error: Type.String(),
@@ -355,7 +362,11 @@ const catalogueAndTeamSchemas = {
   uploadTicket: { query: none, reply: Type.Object({ ticket: Type.String() }) },
   /** With `ticket` (the upload page) that ticket's import; with a session the caller's latest, or null. */
   importProgress: {
-    query: Type.Object({ ticket: Type.Optional(uploadTicket) }),
+    query: Type.Object({
+      ticket: Type.Optional(uploadTicket),
+      /** The last line of the refused rows the caller already holds (0: none yet). */
+      after: Type.Optional(Type.Integer({ title: '行号', minimum: 0, maximum: MAX_WHOLE })),
+    }),
     reply: Type.Union([ImportProgressSchema, Type.Null()]),
   },
   groupList: { query: none, reply: Type.Array(GroupSchema) },

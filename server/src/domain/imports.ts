@@ -112,30 +112,50 @@ export async function acceptUpload(db: Db, dataDir: string, who: Uploader, bytes
   }
 }
 
-export async function importProgress(db: Db, importId: number): Promise<ImportProgress | null> {
+/** Refused rows in one progress reply asked for from a line on: each poll of a big import stays small. */
+export const REFUSALS_PER_REPLY = 1000;
+
+export async function importProgress(
+  db: Db,
+  importId: number,
+  after?: number,
+): Promise<ImportProgress | null> {
   const row = await store.importById(db, importId);
-  return row ? progressOf(db, row) : null;
+  return row ? progressOf(db, row, after) : null;
 }
 
 export async function latestProgress(
   db: Db,
   userId: number,
   groupId: number,
+  after?: number,
 ): Promise<ImportProgress | null> {
   const row = await store.latestImport(db, userId, groupId);
-  return row ? progressOf(db, row) : null;
+  return row ? progressOf(db, row, after) : null;
 }
 
+/**
+ * An import's counts and its refused rows: all of them, or with `after` only those past the line the
+ * caller already holds, a page at a time.
+ */
 async function progressOf(
   db: Db,
   row: { id: number; total: number; processed: number; accepted: number; error: string; finished: number },
+  after: number | undefined,
 ): Promise<ImportProgress> {
-  const refused = await store.refusalsOf(db, row.id);
+  // Read after the counts: the rows then hold at least the refusals counted (batches commit in order).
+  const refused = await store.refusalsOf(
+    db,
+    row.id,
+    after === undefined ? undefined : { afterLine: after, limit: REFUSALS_PER_REPLY },
+  );
   return {
     finished: row.finished === 1,
     total: row.total,
     processed: row.processed,
     accepted: row.accepted,
+    // Every row gone through was either applied or refused, in the same commit.
+    refusedCount: row.processed - row.accepted,
     error: row.error,
     refused: refused.map((r) => ({ line: r.line, codeVal: r.code_val, reason: r.reason })),
   };

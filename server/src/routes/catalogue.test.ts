@@ -25,12 +25,14 @@ import {
   CODE_EMPTY,
   IMPORT_BATCH,
   issueTicket,
+  REFUSALS_PER_REPLY,
   repeatedCode,
   TICKET_MS,
   UNKNOWN_PLACE,
 } from '../domain/imports';
 import { filesDir } from '../domain/files';
 import { storePicture } from '../domain/pictures';
+import { sha256 } from '../domain/secrets';
 import { NOT_FOUND } from '../domain/refusal';
 import {
   CODE_PAST_15_DIGITS,
@@ -90,9 +92,13 @@ async function upload(
   return res.json() as Envelope<null>;
 }
 
-const progressOf = async (ticket: string) =>
+const progressOf = async (ticket: string, after?: number) =>
   (
-    await h.app.inject({ method: 'GET', url: '/api/common/importProgress', query: { ticket } })
+    await h.app.inject({
+      method: 'GET',
+      url: '/api/common/importProgress',
+      query: after === undefined ? { ticket } : { ticket, after: String(after) },
+    })
   ).json() as Envelope<ImportProgress | null>;
 
 const ticketOf = async (who: TeamFixture) => (await who.ok<{ ticket: string }>('uploadTicket')).ticket;
@@ -371,6 +377,58 @@ describe('import', () => {
       c.items.map((i) => [i.code_val, i.code_name, c.stock.find((s) => s.item_id === i.id)?.quantity]);
     expect(shape(await catalogueOf(b.groupId))).toEqual(shape(await catalogueOf(a.groupId)));
     expect(fs.readdirSync(path.join(filesDir(h.dataDir), 'imports'))).toEqual([]);
+  });
+
+  it('polls carry the counts and only the refused rows past the caller’s last line, a page at a time', async () => {
+    // Most rows are refused: more than two replies' worth, spread over five batches.
+    const rows = Array.from({ length: IMPORT_BATCH * 5 }, (_, i) =>
+      i % 10 === 0 ? [`G${i}`] : ['', '无码'],
+    );
+    const refusedInAll = rows.filter(([code]) => code === '').length;
+    expect(refusedInAll).toBeGreaterThan(REFUSALS_PER_REPLY * 2);
+    const ticket = await ticketOf(a);
+    const importId = await acceptUpload(
+      db(),
+      h.dataDir,
+      { userId: a.userId, groupId: a.groupId, ticketHash: sha256(ticket) },
+      await workbook([['编码', '名称'], ...rows]),
+    );
+    const poll = async (after: number) => {
+      const data = (await progressOf(ticket, after)).data;
+      if (!data) throw new Error('no progress');
+      return data;
+    };
+
+    await applyImport({ db: db(), dataDir: h.dataDir }, importId, 1);
+    const first = await poll(0);
+    const refusedInBatch = IMPORT_BATCH - IMPORT_BATCH / 10;
+    expect(first).toMatchObject({ finished: false, processed: IMPORT_BATCH, refusedCount: refusedInBatch });
+    expect(first.refused).toHaveLength(refusedInBatch);
+    const held = first.refused.at(-1)?.line ?? 0;
+    // Nothing new since: the poll carries the counts alone.
+    expect(await poll(held)).toMatchObject({
+      processed: IMPORT_BATCH,
+      refusedCount: refusedInBatch,
+      refused: [],
+    });
+
+    await runPendingJobs(db(), h.dataDir);
+    const pages = [first.refused];
+    let page = await poll(held);
+    while (page.refused.length > 0) {
+      expect(page).toMatchObject({ finished: true, refusedCount: refusedInAll });
+      pages.push(page.refused);
+      page = await poll(page.refused.at(-1)?.line ?? 0);
+    }
+    expect(pages.map((p) => p.length)).toEqual([
+      refusedInBatch,
+      REFUSALS_PER_REPLY,
+      refusedInAll - refusedInBatch - REFUSALS_PER_REPLY,
+    ]);
+    // Put together, the pages are the whole report, as a caller that gives no line still receives it.
+    const whole = (await progressOf(ticket)).data;
+    expect(whole?.refused).toHaveLength(refusedInAll);
+    expect(pages.flat()).toEqual(whole?.refused);
   });
 
   it('forgets on start an upload stored without its import, and keeps one still waiting', async () => {

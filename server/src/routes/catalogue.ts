@@ -69,13 +69,13 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
       req.caller = await sessionCaller(req);
     },
     handler: async (req) => {
-      const ticket = req.query.ticket;
+      const { ticket, after } = req.query;
       if (ticket === undefined) {
         const { user, team } = callerOf(req);
-        return ok(await latestProgress(db, user.id, team.groupId));
+        return ok(await latestProgress(db, user.id, team.groupId, after));
       }
       const holder = await ticketHolder(db, ticket);
-      return ok(holder.importId === null ? null : await importProgress(db, holder.importId));
+      return ok(holder.importId === null ? null : await importProgress(db, holder.importId, after));
     },
   });
 

@@ -101,13 +101,15 @@ export async function insertRefusals(
   }
 }
 
-export function refusalsOf(db: Db, importId: number) {
-  return db
+/** An import's refused rows in line order; with `from`, only those past its line, at most `limit`. */
+export function refusalsOf(db: Db, importId: number, from?: { afterLine: number; limit: number }) {
+  let query = db
     .selectFrom('import_refusals')
     .select(['line', 'code_val', 'reason'])
     .where('import_id', '=', importId)
-    .orderBy('line')
-    .execute();
+    .orderBy('line');
+  if (from) query = query.where('line', '>', from.afterLine).limit(from.limit);
+  return query.execute();
 }
 
 /** The stored uploads of imports not yet finished. */

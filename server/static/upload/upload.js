@@ -13,6 +13,9 @@
     return document.getElementById(id);
   };
   var fileInput = $('file');
+  // The refused rows read so far, and the last line among them: each poll asks only for newer ones.
+  var refused = [];
+  var lastLine = 0;
   var send = $('send');
 
   function show(id, visible) {
@@ -42,14 +45,13 @@
 
   function report(state) {
     show('report', true);
-    var refused = state.refused || [];
     var title = $('reportTitle');
     if (state.error) {
       title.textContent = '导入失败:' + state.error;
       title.className = 'warn';
     } else {
-      title.textContent = '导入完成:成功 ' + state.accepted + ' 行,未导入 ' + refused.length + ' 行';
-      title.className = refused.length ? 'warn' : 'ok';
+      title.textContent = '导入完成:成功 ' + state.accepted + ' 行,未导入 ' + state.refusedCount + ' 行';
+      title.className = state.refusedCount ? 'warn' : 'ok';
     }
     var body = $('refusedRows');
     body.textContent = '';
@@ -67,7 +69,7 @@
 
   function poll() {
     var xhr = new XMLHttpRequest();
-    xhr.open('GET', '/api/common/importProgress?ticket=' + encodeURIComponent(ticket));
+    xhr.open('GET', '/api/common/importProgress?ticket=' + encodeURIComponent(ticket) + '&after=' + lastLine);
     xhr.onload = function () {
       var reply = envelope(xhr.responseText);
       if (reply.code !== 0 || !reply.data) {
@@ -76,6 +78,17 @@
       }
       var state = reply.data;
       var total = state.total || 0;
+      (state.refused || []).forEach(function (r) {
+        refused.push(r);
+        lastLine = r.line;
+      });
+      // A reply carries a page of the refused rows past the last one held: ask on until all are here.
+      if (state.finished && refused.length < state.refusedCount && state.refused.length > 0) {
+        var held = refused.length + ' / ' + state.refusedCount + ' 行';
+        progress('正在读取导入结果…', refused.length / state.refusedCount, held);
+        poll();
+        return;
+      }
       if (state.finished) {
         progress('处理完成', 1, total ? '共 ' + total + ' 行' : '', true);
         report(state);
