@@ -31,7 +31,10 @@ export const IMPORT_JOB = 'import-items';
 /** Where stored uploads wait for their import, inside the files folder. */
 const UPLOADS_DIR = 'imports';
 export const IMPORT_MAX_ROWS = 50_000;
+/** How long a ticket may start its one upload. */
 export const TICKET_MS = 10 * 60 * 1000;
+/** How long a spent ticket reads its import's progress after the upload: a big import outlives the 10 minutes. */
+export const TICKET_READ_MS = 24 * 60 * 60 * 1000;
 /** Rows applied per transaction. */
 export const IMPORT_BATCH = 500;
 
@@ -66,7 +69,10 @@ export interface TicketHolder {
   importId: number | null;
 }
 
-/** Whose a ticket is, while it is valid: not expired, its holder still a member of its team. */
+/**
+ * Whose a ticket is, while it is valid: not expired (an unspent one 10 minutes after issue, a spent one a
+ * day after its upload), its holder still a member of its team.
+ */
 export async function ticketHolder(db: Db, ticket: string, now = Date.now()): Promise<TicketHolder> {
   const hash = sha256(ticket);
   const row = ticket === '' ? undefined : await store.ticketOf(db, hash);
@@ -87,7 +93,13 @@ export interface Uploader {
  * Checks and stores an uploaded file and records its import job, all or nothing (a refused file stores
  * nothing). Answers the import's id.
  */
-export async function acceptUpload(db: Db, dataDir: string, who: Uploader, bytes: Buffer): Promise<number> {
+export async function acceptUpload(
+  db: Db,
+  dataDir: string,
+  who: Uploader,
+  bytes: Buffer,
+  now = Date.now(),
+): Promise<number> {
   await checkXlsx(bytes);
   const relative = `${UPLOADS_DIR}/${newFileCode()}.xlsx`;
   const absolute = path.join(filesDir(dataDir), relative);
@@ -100,7 +112,11 @@ export async function acceptUpload(db: Db, dataDir: string, who: Uploader, bytes
         filePath: relative,
         createTime: formatDateTime(),
       });
-      if (who.ticketHash !== undefined && !(await store.useTicket(trx, who.ticketHash, id))) {
+      // Spent only within its 10 minutes, however long the file took to arrive.
+      if (
+        who.ticketHash !== undefined &&
+        !(await store.useTicket(trx, who.ticketHash, id, now, now + TICKET_READ_MS))
+      ) {
         throw new Refusal(BAD_TICKET);
       }
       await enqueueJob(trx, IMPORT_JOB, { importId: id });

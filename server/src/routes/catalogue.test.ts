@@ -28,6 +28,7 @@ import {
   REFUSALS_PER_REPLY,
   repeatedCode,
   TICKET_MS,
+  TICKET_READ_MS,
   UNKNOWN_PLACE,
 } from '../domain/imports';
 import { filesDir } from '../domain/files';
@@ -518,6 +519,36 @@ describe('uploads and tickets', () => {
     // Tickets are kept as hashes only.
     expect(await all(db(), 'SELECT token_hash FROM upload_tickets WHERE token_hash = ?', left)).toEqual([]);
     expect(await count(db(), 'upload_tickets')).toBeGreaterThan(0);
+  });
+
+  it('starts its one upload within 10 minutes, then reads that import for a day after the upload', async () => {
+    const file = await workbook([['编码'], ['LONG']]);
+    const MINUTE = 60_000;
+    const spent = async (issuedAgo: number, uploadedAgo: number) => {
+      const now = Date.now();
+      const ticket = await issueTicket(db(), a.userId, a.groupId, now - issuedAgo);
+      const who = { userId: a.userId, groupId: a.groupId, ticketHash: sha256(ticket) };
+      const outcome = await acceptUpload(db(), h.dataDir, who, file, now - uploadedAgo).then(
+        () => 'stored',
+        (error: unknown) => (error instanceof Error ? error.message : String(error)),
+      );
+      return { ticket, outcome };
+    };
+    // Checked when the upload is taken: a slow file that arrives after the 10 minutes spends nothing.
+    expect((await spent(TICKET_MS + MINUTE, 0)).outcome).toBe(BAD_TICKET);
+    expect(await count(db(), 'imports')).toBe(0);
+
+    // An import that outlives the ticket's 10 minutes still has its progress read by it.
+    const long = await spent(TICKET_MS + 30 * MINUTE, 30 * MINUTE);
+    expect(long.outcome).toBe('stored');
+    await runPendingJobs(db(), h.dataDir);
+    expect((await progressOf(long.ticket)).data).toMatchObject({ finished: true, accepted: 1 });
+    expect(await upload(file, { ticket: long.ticket })).toEqual({ code: 10001, msg: BAD_TICKET });
+
+    // A day after its upload it reads nothing more.
+    const old = await spent(TICKET_READ_MS + 2 * MINUTE, TICKET_READ_MS + MINUTE);
+    expect(old.outcome).toBe('stored');
+    expect(await progressOf(old.ticket)).toEqual({ code: 10001, msg: BAD_TICKET });
   });
 
   it('takes the app’s own upload with its session, and serves the template and the upload page', async () => {

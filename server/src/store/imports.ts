@@ -32,13 +32,23 @@ export function ticketOf(db: Db, hash: string) {
     .executeTakeFirst();
 }
 
-/** Spends an unused ticket on an import; false when it was used meanwhile. */
-export async function useTicket(db: Db, hash: string, importId: number): Promise<boolean> {
+/**
+ * Spends an unused, unexpired ticket on an import, from then on valid until `readUntil`; false when it
+ * was used meanwhile or has run out.
+ */
+export async function useTicket(
+  db: Db,
+  hash: string,
+  importId: number,
+  now: number,
+  readUntil: number,
+): Promise<boolean> {
   const result = await db
     .updateTable('upload_tickets')
-    .set({ import_id: importId })
+    .set({ import_id: importId, expires_at: readUntil })
     .where('token_hash', '=', hash)
     .where('import_id', 'is', null)
+    .where('expires_at', '>=', now)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
