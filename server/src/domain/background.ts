@@ -7,6 +7,7 @@ import { removeExpiredFiles, removeLeftovers } from './files';
 import { IMPORT_JOB, removeOrphanUploads, runImportJob } from './imports';
 import { JobQueue, type JobHandler } from './jobs';
 import type { Log } from './log';
+import { removeUnlistedPictures, UNLISTED_PICTURE_MS } from './pictures';
 import { REPORT_JOB, runReportJob } from './reports';
 import { runZipJob, ZIP_JOB } from './zip';
 
@@ -33,7 +34,7 @@ const SHARED_LEFTOVER_AGE_MS = 10 * 60 * 1000;
 
 /**
  * Start-up: forgets expired download files, removes what killed jobs left half-written (and uploads no
- * import needs), and runs the jobs
+ * import needs, pictures nothing lists), and runs the jobs
  * a stop or crash left unfinished (reports of completed stocktakes, packaged downloads). Resolves when
  * they have run.
  */
@@ -43,6 +44,9 @@ export async function runPendingJobs(db: Db, dataDir: string, log?: Log): Promis
   if (!shared) await releaseAllLeases(db);
   removeLeftovers(dataDir, shared ? SHARED_LEFTOVER_AGE_MS : 0);
   await removeOrphanUploads(db, dataDir, shared ? SHARED_LEFTOVER_AGE_MS : 0);
+  // Never fresh ones, on either engine: the app may still be on its way to saving a picture it uploaded.
+  const pictures = await removeUnlistedPictures(db, dataDir, UNLISTED_PICTURE_MS);
+  if (pictures.length > 0) log?.info({ count: pictures.length }, 'removed pictures nothing lists');
   await removeExpiredFiles(db, dataDir);
   await backgroundJobs(db, dataDir, log).kick();
 }

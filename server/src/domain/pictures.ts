@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp, { type Metadata, type Sharp } from 'sharp';
-import type { Db } from '../store/db';
+import { inTransaction, type Db } from '../store/db';
 import * as store from '../store/pictures';
 import { deleteFile } from '../store/files';
 import { filesDir, findFile, isFileCode, newFileCode, recordFile, writeAtomically } from './files';
@@ -26,6 +26,7 @@ type Format = keyof typeof FORMATS;
 const EXTENSION_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', webp: 'image/webp' };
 
 const NAME = /^([A-Za-z0-9_-]{32})\.(png|jpg|webp)$/;
+const PICTURES_DIR = 'pictures';
 
 const decoder = (bytes: Buffer) => sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'error' });
 
@@ -64,7 +65,7 @@ export async function storePicture(db: Db, dataDir: string, groupId: number, byt
   }
   const code = newFileCode();
   const name = `${code}.${FORMATS[format]}`;
-  const relative = `pictures/${name}`;
+  const relative = `${PICTURES_DIR}/${name}`;
   await writeAtomically(path.join(filesDir(dataDir), relative), (tmp) => fs.promises.writeFile(tmp, encoded));
   await recordFile(db, { code, groupId, kind: 'picture', fileName: name, path: relative });
   return name;
@@ -172,4 +173,83 @@ export async function releasePictures(
     const name = pictureNameOf(url);
     if (name) await releasePicture(db, dataDir, groupId, name);
   }
+}
+
+// ---- Start-up sweep -------------------------------------------------------------------------------
+
+/**
+ * Unlisted pictures are kept this long before the start-up sweep removes them: a picture is uploaded
+ * while its item or row is being edited and listed only by the save, which may come minutes later (on
+ * any of the servers sharing the folder).
+ */
+export const UNLISTED_PICTURE_MS = 60 * 60 * 1000;
+
+/** A stored picture or one of its preview copies, by the picture's name. */
+const STORED = /^([A-Za-z0-9_-]{32})(?:-w\d+)?\.(png|jpg|webp)$/;
+/** Picture names inside stored lists: the same exact-text match as `pictureListed`. */
+const LISTED = /[A-Za-z0-9_-]{32}\.(?:png|jpg|webp)/g;
+const LISTS_PAGE = 1000;
+
+/** Every picture name an item or a task row of any team lists. */
+async function listedPictureNames(db: Db): Promise<Set<string>> {
+  const names = new Set<string>();
+  for (const table of ['items', 'task_rows'] as const) {
+    let after = 0;
+    for (;;) {
+      const page = await store.pictureListsPage(db, table, after, LISTS_PAGE);
+      for (const row of page) for (const name of row.imgs.match(LISTED) ?? []) names.add(name);
+      if (page.length < LISTS_PAGE) break;
+      after = page[page.length - 1].id;
+      // Requests that arrived meanwhile go first.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+  return names;
+}
+
+/**
+ * Removes stored pictures (with their preview copies) that no item or task row of any team lists, once
+ * every file of them is untouched for `olderThanMs`: what a stop between deleting items and releasing
+ * their pictures left behind, and uploads never saved. Each is checked again right before it goes.
+ * Returns the names removed.
+ */
+export async function removeUnlistedPictures(
+  db: Db,
+  dataDir: string,
+  olderThanMs: number,
+  now = Date.now(),
+): Promise<string[]> {
+  const dir = path.join(filesDir(dataDir), PICTURES_DIR);
+  if (!fs.existsSync(dir)) return [];
+  const stored = new Map<string, { files: string[]; fresh: boolean }>();
+  for (const entry of fs.readdirSync(dir)) {
+    const match = STORED.exec(entry);
+    if (!match) continue;
+    const name = `${match[1]}.${match[2]}`;
+    const file = path.join(dir, entry);
+    // Gone meanwhile: another server sharing the folder removed it.
+    const stat = fs.statSync(file, { throwIfNoEntry: false });
+    if (!stat) continue;
+    const picture = stored.get(name) ?? { files: [], fresh: false };
+    picture.files.push(file);
+    picture.fresh ||= now - stat.mtimeMs < olderThanMs;
+    stored.set(name, picture);
+  }
+  const old = [...stored].filter(([, picture]) => !picture.fresh);
+  if (old.length === 0) return [];
+  const listed = await listedPictureNames(db);
+  const removed: string[] = [];
+  for (const [name, picture] of old) {
+    if (listed.has(name)) continue;
+    // Listed by a save since the read above: kept. Forgotten otherwise, so no later save takes it.
+    const unlisted = await inTransaction(db, async (trx) => {
+      if (await store.pictureListed(trx, null, name)) return false;
+      await deleteFile(trx, name.slice(0, 32));
+      return true;
+    });
+    if (!unlisted) continue;
+    for (const file of picture.files) fs.rmSync(file, { force: true });
+    removed.push(name);
+  }
+  return removed;
 }
