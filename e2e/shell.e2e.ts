@@ -19,10 +19,10 @@ test.describe('the shell', () => {
     await expect(page.getByTestId('code-info')).toBeHidden();
   });
 
-  test('cards open routes still to come, and the browser back button returns', async ({ page }) => {
+  test('a card opens its screen, and the browser back button returns', async ({ page }) => {
     await page.getByTestId('card-6').click();
     await expect(title(page)).toHaveText('在库资产');
-    await expect(page.getByText('该功能正在开发中,敬请期待')).toBeVisible();
+    await expect(page.getByPlaceholder('搜索名称/编码筛选')).toBeVisible();
     await expect(page).toHaveURL(/\/pagesExt\/index\/product\/productList$/);
     await page.goBack();
     await expect(title(page)).toHaveText(/^工作台/);

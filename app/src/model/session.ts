@@ -32,6 +32,14 @@ export function storedConf(): TeamConf | undefined {
   return v && typeof v === 'object' ? v : undefined;
 }
 
+/** Whether the signed-in user owns the configuration's team (only the owner is offered quick delete). */
+export function ownsTeam(
+  conf: TeamConf | undefined,
+  login: LoginRecord | undefined = storedLogin(),
+): boolean {
+  return conf !== undefined && login !== undefined && conf.groupUserId === login.userInfo.id;
+}
+
 /** Stores a fresh login and its expiry, 180 calendar days ahead to the second. */
 export function storeLogin(record: LoginRecord, now = new Date()): void {
   const { storage } = platform();

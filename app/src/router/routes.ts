@@ -19,7 +19,7 @@ export const ROUTES: RouteDef[] = [
     load: () => import('../pages/identify/recordCreate'),
   },
   { route: Route.personalCentre, title: '个人中心', tab: '我的', load: () => import('../pages/home/index') },
-  { route: Route.group, title: '团队协作', load: placeholder },
+  { route: Route.group, title: '团队协作', load: () => import('../pages/home/group/index') },
   { route: LOGIN_ROUTE, title: '盘点登陆', load: () => import('../pages/home/login') },
   { route: Route.webview, title: '', load: () => import('../pages/home/webview') },
   { route: Route.analysis, title: '库存分析', load: placeholder },
@@ -49,7 +49,11 @@ export const ROUTES: RouteDef[] = [
     load: () => import('../pagesExt/home/more/blePrint'),
   },
   { route: Route.help, title: '帮助', load: () => import('../pagesExt/home/more/help') },
-  { route: Route.productList, title: '在库资产', load: placeholder },
+  {
+    route: Route.productList,
+    title: '在库资产',
+    load: () => import('../pagesExt/index/product/productList'),
+  },
 ];
 
 export { ENTRY_ROUTE } from '../model/routeNames';

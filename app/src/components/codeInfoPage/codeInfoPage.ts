@@ -1,4 +1,4 @@
-import type { EndpointParams, ItemRecord, TeamConf } from '@kovanto/contract';
+import type { EndpointParams, ItemRecord, OptionalId, TeamConf } from '@kovanto/contract';
 import { platform } from '../../platform';
 import { call } from '../../service/client';
 import { appPerm } from '../../service/permissions';
@@ -39,7 +39,7 @@ export interface CodeInfoProps {
   codeVal: string;
   conf: Partial<TeamConf>;
   addPrompt: boolean;
-  warehouseList: { id: number }[];
+  warehouseList: { id: OptionalId }[];
   warehouseIndex: number;
   /** Taken from callers; the panel behaves the same whatever it is. */
   isMe: boolean;

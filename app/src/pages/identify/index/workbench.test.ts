@@ -129,7 +129,7 @@ describe('scans', () => {
 
 describe('links', () => {
   it('stays on a cancelled join-team dialog and opens the team screen after confirming', async () => {
-    const q = { shareId: '3', groupId: '9', time: '2026-12-23' };
+    const q = { shareId: '3', groupId: '9', time: '2026-12-23', inviteKey: 'k+y/=' };
     const wb = new Workbench();
     wb.onLoad(q);
     p.ui.lastModal().answer(false);
@@ -143,7 +143,9 @@ describe('links', () => {
     await flush();
     expect(p.ui.loading).toBe('请稍后...');
     vi.advanceTimersByTime(2000);
-    expect(p.nav.last()).toBe('/pages/home/group/index?shareId=3&groupId=9&time=2026-12-23');
+    expect(p.nav.last()).toBe(
+      '/pages/home/group/index?shareId=3&groupId=9&time=2026-12-23&inviteKey=k%2By%2F%3D',
+    );
     expect(p.ui.loading).toBeNull();
   });
 

@@ -1,9 +1,9 @@
 import { GROUP_LOCKED, TaskType, type LoginRecord, type TeamConf } from '@kovanto/contract';
 import { platform } from '../../../platform';
 import { call } from '../../../service/client';
-import { Keys, loginIsFresh, storedConf, storedLogin } from '../../../model/session';
+import { Keys, loginIsFresh, ownsTeam, storedConf, storedLogin } from '../../../model/session';
 import { ScanIntake } from '../../../components/scan/scanIntake';
-import { noteAccount } from '../../../service/scanOutbox';
+import { storeConf } from '../../../service/teamConf';
 import type { PageObject } from '../../../model/page';
 import { LOGIN_ROUTE, Route, routeUrl } from '../../../model/routeNames';
 import { settle } from '../../../platform/storage';
@@ -64,6 +64,8 @@ export class Workbench implements PageObject {
               shareId: query.shareId ?? '',
               groupId: query.groupId ?? '',
               time: query.time ?? '',
+              // The team screen hands the key on to the service, which checks the invitation.
+              inviteKey: query.inviteKey ?? '',
             }),
           );
           ui.hideLoading();
@@ -102,11 +104,7 @@ export class Workbench implements PageObject {
 
   /** Stores a configuration; the title names the team only once a configuration with a name is stored. */
   private applyConf(data: TeamConf): void {
-    const { storage } = platform();
-    if (data && typeof data === 'object') {
-      settle(storage.set(Keys.conf, data));
-      void noteAccount(); // the team may have changed: waiting scan rows go only under their own
-    }
+    if (data && typeof data === 'object') storeConf(data);
     this.conf = storedConf();
     this.accTest();
     this.userInfo = storedLogin();
@@ -126,8 +124,7 @@ export class Workbench implements PageObject {
   showCodeInfo(code: string): void {
     this.codeVal = code;
     if (code) {
-      this.isMe =
-        this.conf?.groupUserId !== undefined && this.conf.groupUserId === storedLogin()?.userInfo.id;
+      this.isMe = ownsTeam(this.conf);
       this.isShowInfo = true;
     } else {
       this.isShowInfo = false;

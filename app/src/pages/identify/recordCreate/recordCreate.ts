@@ -15,6 +15,7 @@ import { ScanIntake } from '../../../components/scan/scanIntake';
 import { PartnerSearch } from '../../../components/partnerSearch/partnerSearch';
 import { openUrl } from '../../../service/documents';
 import { Route, routeUrl } from '../../../model/routeNames';
+import { WHOLE_STORE } from '../../../model/warehouses';
 
 const TITLES: Record<number, string> = {
   [TaskType.stocktake]: '创建盘点',
@@ -26,7 +27,6 @@ const VERBS: Record<number, string> = {
   [TaskType.outbound]: '出库',
   [TaskType.inbound]: '入库',
 };
-export const WHOLE_STORE: Warehouse = { id: '', warehouseName: '全库' };
 
 export class RecordCreatePage {
   navTitle = '新建';

@@ -1,0 +1,3 @@
+import { ProductListPage } from './productList';
+export { default as view } from './ProductList.vue';
+export const create = () => new ProductListPage();
