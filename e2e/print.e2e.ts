@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { WRITE_FAILED } from '../app/src/components/bleBlueTooth/failureText';
 import { addUser, expect, signIn, test, title } from './fixtures';
 import { fakePrinter, installFakeBluetooth } from './fakeBluetooth';
 
@@ -52,7 +53,7 @@ test('蓝牙打印: connect, print the label, a failed write says why, reconnect
   // A write the printer refuses: the reason shows and nothing more goes out.
   await printer.failNextWrite('GATT operation failed for unknown reason.');
   await page.getByRole('button', { name: '开始打印' }).click();
-  await expect(status(page)).toContainText('打印失败：GATT operation failed for unknown reason.');
+  await expect(status(page)).toContainText(`打印失败：${WRITE_FAILED}`);
   await expect(status(page).getByRole('button', { name: '重新打印' })).toBeVisible();
   await page.waitForTimeout(500);
   expect(await printer.writes()).toHaveLength(job.length);
