@@ -12,8 +12,8 @@ export interface FakePrinterHandle {
   writes: number[][];
   chooserOpened: number;
   connects: number;
-  /** The next write fails with this message. */
-  failNextWrite(message: string): void;
+  /** The write coming after `after` more successful writes fails with this message. */
+  failNextWrite(message: string, after?: number): void;
   /** The printer goes out of range. */
   drop(): void;
 }
@@ -38,14 +38,16 @@ export async function installFakeBluetooth(
 // Plain script text: a function written here would reach the page with the test compiler's helpers in it.
 const FAKE_BLUETOOTH = String.raw`(opts) => {
   let failure = null;
+  let failAt = 0;
   let connected = false;
   const none = { write: false, writeWithoutResponse: false, notify: false, indicate: false };
   const handle = {
     writes: [],
     chooserOpened: 0,
     connects: 0,
-    failNextWrite(message) {
+    failNextWrite(message, after = 0) {
       failure = message;
+      failAt = handle.writes.length + after;
     },
     drop() {
       if (!connected) return;
@@ -63,7 +65,7 @@ const FAKE_BLUETOOTH = String.raw`(opts) => {
     async writeValueWithoutResponse(value) {
       await new Promise((resolve) => setTimeout(resolve, opts.writeDelayMs));
       if (!connected) throw new DOMException('GATT Server is disconnected.', 'NetworkError');
-      if (failure !== null) {
+      if (failure !== null && handle.writes.length >= failAt) {
         const message = failure;
         failure = null;
         throw new DOMException(message, 'NetworkError');
@@ -121,10 +123,10 @@ export function fakePrinter(page: Page) {
   return {
     writes: () =>
       page.evaluate(() => (window as unknown as { fakePrinter: FakePrinterHandle }).fakePrinter.writes),
-    failNextWrite: (message: string) =>
+    failNextWrite: (message: string, after = 0) =>
       page.evaluate(
-        (m) => (window as unknown as { fakePrinter: FakePrinterHandle }).fakePrinter.failNextWrite(m),
-        message,
+        ([m, n]) => (window as unknown as { fakePrinter: FakePrinterHandle }).fakePrinter.failNextWrite(m, n),
+        [message, after] as const,
       ),
     drop: () =>
       page.evaluate(() => (window as unknown as { fakePrinter: FakePrinterHandle }).fakePrinter.drop()),

@@ -5,6 +5,17 @@ import { ReceiptCommandBuilder } from './receiptCommands';
 
 export type { Field, RgbaImage } from './bytes';
 export { concatBuffers } from './bytes';
+export {
+  BLUETOOTH_BUSY,
+  CHOOSER_FAILED,
+  CONNECT_FAILED,
+  CONNECT_TIMEOUT,
+  NOT_A_PRINTER,
+  printerFailureText,
+  WRITE_FAILED,
+  WRITE_REFUSED,
+  type PrinterStep,
+} from './failureText';
 export { encodeToGb2312, hexStringToByteArray, NOT_MATCH } from './gb2312';
 export { LabelCommandBuilder } from './labelCommands';
 export { ReceiptCommandBuilder } from './receiptCommands';

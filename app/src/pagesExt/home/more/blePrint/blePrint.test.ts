@@ -1,5 +1,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { BlePrinterLink, CONNECTION_LOST, WRITE_TIMEOUT } from '../../../../components/bleBlueTooth';
+import {
+  BlePrinterLink,
+  CONNECT_FAILED,
+  CONNECTION_LOST,
+  WRITE_FAILED,
+  WRITE_TIMEOUT,
+} from '../../../../components/bleBlueTooth';
 import { NO_WEB_BLUETOOTH, type BleDevice } from '../../../../platform/ble';
 import { setupApp } from '../../../../service/testing';
 import type { FakePlatform } from '../../../../platform/fakes';
@@ -117,7 +123,7 @@ describe('printers', () => {
     expect(p.storage.get('printDevice')).toEqual({ deviceName: 'LP-58', deviceId: 'd1', sizeIndex: 1 });
     expect(page.infoModal).toBe(false);
 
-    p.ble.failures.connect = new Error('GATT Server is disconnected.');
+    p.ble.failures.connect = new DOMException('Connection failed for unknown reason.', 'NetworkError');
     page.searchPrint();
     await vi.advanceTimersByTimeAsync(0);
     page.connectDevice({ deviceId: 'd9', name: 'Other' });
@@ -125,7 +131,7 @@ describe('printers', () => {
     expect(p.ui.toasts.at(-1)).toEqual({ title: '连接失败', icon: 'error', duration: 1500 });
     expect(page.status).toEqual({
       kind: 'failed',
-      text: '连接失败：GATT Server is disconnected.',
+      text: `连接失败：${CONNECT_FAILED}`,
       picture: false,
     });
     expect([page.deviceName, page.infoModal]).toEqual(['LP-58', true]);
@@ -162,9 +168,9 @@ describe('printing', () => {
       'a write failing at chunk 3',
       async () => {
         await connect();
-        p.ble.failNextWrite(new Error('GATT operation failed for unknown reason.'), 2);
+        p.ble.failNextWrite(new DOMException('GATT operation failed for unknown reason.', 'NetworkError'), 2);
       },
-      '打印失败：GATT operation failed for unknown reason.',
+      `打印失败：${WRITE_FAILED}`,
       true,
     ],
     [

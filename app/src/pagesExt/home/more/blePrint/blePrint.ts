@@ -1,6 +1,7 @@
 import { markRaw } from 'vue';
 import {
   CONNECTION_LOST,
+  printerFailureText,
   printerLink,
   type BlePrinterLink,
   type RgbaImage,
@@ -34,10 +35,6 @@ export type PrintStatus =
   | { kind: 'done'; text: string }
   | { kind: 'note'; text: string }
   | { kind: 'failed'; text: string; picture: boolean };
-
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Prints one label for one code on a Bluetooth label printer (or the same on a receipt printer). */
 export class BlePrintPage {
@@ -130,7 +127,7 @@ export class BlePrintPage {
         if (!this.deviceData.some((d) => d.deviceId === device.deviceId)) this.deviceData.push(device);
       },
       (error) => {
-        this.searchProblem = `无法搜索设备：${reasonOf(error)}`;
+        this.searchProblem = `无法搜索设备：${printerFailureText(error, 'search')}`;
       },
     );
   }
@@ -161,7 +158,11 @@ export class BlePrintPage {
         this.connected = this.link.connected;
         log.debug(SOURCE, 'err', error);
         platform().ui.toast({ title: '连接失败', icon: 'error', duration: 1500 });
-        this.status = { kind: 'failed', text: `连接失败：${reasonOf(error)}`, picture: false };
+        this.status = {
+          kind: 'failed',
+          text: `连接失败：${printerFailureText(error, 'connect')}`,
+          picture: false,
+        };
       },
     );
   }
@@ -227,7 +228,7 @@ export class BlePrintPage {
       this.bluetoothProblem = '';
     } catch (error) {
       log.debug(SOURCE, 'init', error);
-      this.bluetoothProblem = reasonOf(error);
+      this.bluetoothProblem = printerFailureText(error, 'open');
     }
     this.connected = link.connected;
   }
@@ -267,7 +268,7 @@ export class BlePrintPage {
     } catch (error) {
       log.debug(SOURCE, 'print', error);
       this.connected = link.connected;
-      this.fail(`打印失败：${reasonOf(error)}`);
+      this.fail(`打印失败：${printerFailureText(error, 'write')}`);
     }
   }
 
