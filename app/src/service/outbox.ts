@@ -38,8 +38,10 @@ export type SavedRow = Omit<ScanRow, 'codeNum' | 'indexNum'> & { codeNum: number
 export type TaskRemoval = -1 | -2;
 
 type Change =
-  /** `prev` is the local quantity before this change: the service is sent the difference. */
-  /** `saveKey` names this save to the service, so that a repeat of an applied update changes nothing. */
+  /**
+   * `prev` is the local quantity before this change: the service is sent the difference. `saveKey`
+   * names this save to the service, so that a repeat of an applied update changes nothing.
+   */
   | { op: 'save'; rowKey: string; row: SavedRow; prev: number; id?: Id; base?: number; saveKey?: string }
   | { op: 'remove'; rowKey: string; id?: Id }
   | { op: 'removeAll'; which: TaskRemoval };
