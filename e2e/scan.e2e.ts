@@ -155,6 +155,32 @@ test.describe('scan page', () => {
     expect(asCounts(await served(page, id))).toEqual(counts([...first, 'R2', 'R4']));
   });
 
+  test('a clear refused because the sheet was completed elsewhere is shown, and given up', async ({
+    page,
+  }) => {
+    await signIn(page, 'e2e-scan', SECRET);
+    const id = await newTask(page, 3, '清空被拒');
+    await page.goto(`/pages/identify/scanPage?type=3&id=${id}`);
+    await expect(page.getByText('暂无数据')).toBeVisible();
+    await wedge(page, 'KV-HOLD-1');
+    await allSent(page);
+    const done = await serviceCall(page, 'GET', '/api/task/completeTask', { taskId: id, ignoreNotReg: 1 });
+    expect(done.code).toBe(0);
+
+    await page.getByRole('button', { name: '清空数据' }).click();
+    await page.getByRole('button', { name: '确定' }).click();
+    const held = page.getByTestId('clear-refused');
+    await expect(held).toContainText('未同步: 任务已结束,无法操作');
+    await expect(page.getByTestId('scan-row')).toHaveCount(1);
+    await held.getByRole('button', { name: '重试' }).click();
+    await expect(held).toContainText('未同步: 任务已结束,无法操作');
+    await held.getByRole('button', { name: '放弃' }).click();
+    await expect(held).toHaveCount(0);
+    await page.reload();
+    await expect(page.getByTestId('scan-row')).toHaveCount(1);
+    await expect(page.getByTestId('clear-refused')).toHaveCount(0);
+  });
+
   test('continuous-scan rows stay on the device across a reload until cleared', async ({ page, context }) => {
     await signIn(page, 'e2e-scan', SECRET);
     await page.goto('/pages/identify/scanPage?type=5');

@@ -492,6 +492,8 @@ export const endpointSchemas = {
       rowKey: Type.Optional(text('行标识', { minLength: 1, maxLength: 64 })),
       /** The quantity the sender last had from the service: the save then adds its difference. */
       baseCodeNum: Type.Optional(amount('原数量')),
+      /** A key per update the sender makes: a repeat of an update already applied changes nothing. */
+      saveKey: Type.Optional(text('保存标识', { minLength: 1, maxLength: 64 })),
     }),
     reply: TaskRowSchema,
   },

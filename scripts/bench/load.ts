@@ -8,8 +8,9 @@
 //
 // Then the scanning load: the same 50 clients each save 5 rows a second into 10 shared tasks for 60 s
 // (KOVANTO_BENCH_SCAN_SECONDS for quick runs): new rows with a rowKey (now and then sent twice, as a
-// retry after a lost answer is), count-ups of any row of the task with baseCodeNum. Afterwards every
-// acknowledged save must be stored once: each row's quantity is 1 plus its acknowledged count-ups.
+// retry after a lost answer is), count-ups of any row of the task with baseCodeNum and a saveKey (now and
+// then sent twice too). Afterwards every acknowledged save must be stored once: each row's quantity is
+// 1 plus its acknowledged count-ups.
 // Goals: 0 errors, 0 lost, 0 doubled, p99 < 100 ms.
 //
 // A phase is a pace and a mix of request kinds; a new kind (e.g. saving scanned rows into shared tasks)
@@ -142,14 +143,19 @@ async function scanSave(c: Client, task: ScanTask, n: number): Promise<Envelope>
     const row = task.rows[(c.index * 7 + n) % task.rows.length];
     // The phone's view may be behind others' counts: the service adds the difference to what it holds.
     const base = 1;
-    const reply = await call(c, 'taskDataSave', {
+    const update = {
       id: row.id,
       taskId: task.id,
       codeVal: row.codeVal,
       codeNum: base + 1,
       baseCodeNum: base,
-    });
-    if (reply.code === 0) row.expected++;
+      saveKey: `c${c.index}-${n}`,
+    };
+    const reply = await call(c, 'taskDataSave', update);
+    if (reply.code !== 0) return reply;
+    row.expected++;
+    // A count-up resent after a lost answer carries its key again and changes nothing.
+    if (n % 20 === 1) return call(c, 'taskDataSave', update);
     return reply;
   }
   const body = { taskId: task.id, rowKey: `c${c.index}-${n}`, codeNum: 1 };

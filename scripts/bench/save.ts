@@ -1,7 +1,7 @@
 // Row saves over HTTP: the real server (bundle, SQLite) answering `taskDataSave` as a scan session sends
-// it (an insert with its rowKey, then count-ups with baseCodeNum), against a bare Fastify route that
-// answers the same JSON. One client for both: keep-alive sockets, the same number of requests in flight,
-// runs alternating. Prints saves per second of each, their ratio (goal ≥ 0.5×) and a check that every
+// it (an insert with its rowKey, then count-ups with baseCodeNum and a saveKey), against a bare Fastify
+// route that answers the same JSON. One client for both: keep-alive sockets, the same number of requests
+// in flight, runs alternating. Prints saves per second of each, their ratio (goal ≥ 0.5×) and a check that every
 // acknowledged save was counted once; for scale also the lightest signed-in endpoint, in the same runs.
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -130,7 +130,13 @@ async function drive(
       acknowledged++;
       for (let i = 0; i < COUNT_UPS && performance.now() < until; i++) {
         const row = reply.data!;
-        reply = await send({ ...body, id: row.id, codeNum: row.codeNum + 1, baseCodeNum: row.codeNum });
+        reply = await send({
+          ...body,
+          id: row.id,
+          codeNum: row.codeNum + 1,
+          baseCodeNum: row.codeNum,
+          saveKey: `${rowKey}-${i}`,
+        });
         if (reply.code !== 0 || !reply.data) throw new Error(`count-up refused: ${reply.code} ${reply.msg}`);
         acknowledged++;
       }

@@ -19,9 +19,13 @@ const TASK = 7;
 const ANNA: Account = { user: 1, team: 10 };
 const BEN: Account = { user: 2, team: 10 };
 
-/** The service's side of row saves, as its contract reads: rowKey inserts, baseCodeNum differences. */
+/**
+ * The service's side of row saves, as its contract reads: rowKey inserts, baseCodeNum differences, an
+ * update whose saveKey the row holds answered as the row stands.
+ */
 class FakeService {
   readonly rows = new Map<Id, TaskRow>();
+  private readonly saveKeys = new Set<string>();
   readonly calls: Array<{ call: OutboxCall; account: Account | undefined }> = [];
   private nextId = 1;
   refuse: ((call: OutboxCall) => string | undefined) | undefined;
@@ -40,7 +44,7 @@ class FakeService {
       else if (!this.rows.delete(call.dataId)) return { kind: 'refused', code: 10001, msg: '数据不存在' };
       return { kind: 'ok', data: undefined as unknown as TaskRow, msg: '' };
     }
-    const { baseCodeNum, ...row } = call.row;
+    const { baseCodeNum, saveKey, ...row } = call.row;
     if (row.id === undefined) {
       const same = [...this.rows.values()].find((r) => row.rowKey && r.rowKey === row.rowKey);
       if (same) return { kind: 'ok', data: structuredClone(same), msg: '' };
@@ -50,6 +54,11 @@ class FakeService {
     }
     const stored = this.rows.get(row.id);
     if (!stored) return { kind: 'refused', code: 10001, msg: '数据不存在' };
+    if (saveKey !== undefined) {
+      if (this.saveKeys.has(`${row.id} ${saveKey}`))
+        return { kind: 'ok', data: structuredClone(stored), msg: '' };
+      this.saveKeys.add(`${row.id} ${saveKey}`);
+    }
     const codeNum = baseCodeNum === undefined ? row.codeNum : stored.codeNum + row.codeNum - baseCodeNum;
     Object.assign(stored, row, { codeNum });
     return { kind: 'ok', data: structuredClone(stored), msg: '' };
@@ -322,6 +331,30 @@ describe('outbox answers', () => {
     expect(Math.max(Number(p1.list.rows[0].codeNum), Number(p2.list.rows[0].codeNum))).toBe(7);
   });
 
+  it('a count-up resent after its answer was lost keeps the count another phone made meanwhile', async () => {
+    const service = new FakeService();
+    const n1 = new FakeNetwork();
+    const p1 = new Phone(service, n1);
+    const p2 = new Phone(service, new FakeNetwork(), undefined, undefined, BEN);
+    await p1.start();
+    await p1.scan('A');
+    await vi.advanceTimersByTimeAsync(0);
+    await p2.start();
+    n1.answersLost = true;
+    await p1.scan('A'); // lands, its answer does not
+    await vi.advanceTimersByTimeAsync(0);
+    await p2.scan('A');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(quantities(service.rows.values())).toEqual({ A: 3 });
+    n1.answersLost = false;
+    await settle(p1);
+    const tries = service.calls.filter((c) => c.account === ANNA && c.call.kind === 'save' && c.call.row.id);
+    expect(tries).toHaveLength(2);
+    expect(tries[1].call).toEqual(tries[0].call);
+    expect(quantities(service.rows.values())).toEqual({ A: 3 });
+    expect(quantities(p1.list.rows)).toEqual({ A: 3 });
+  });
+
   it('one tab sends; the next takes over with what the first left', async () => {
     const service = new FakeService();
     const network = new FakeNetwork();
@@ -341,6 +374,59 @@ describe('outbox answers', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(quantities(service.rows.values())).toEqual({ A: 1, B: 1 });
   });
+});
+
+describe('a refused clear', () => {
+  it.each(['given up', 'retried'] as const)(
+    'holds the later changes of its task until %s, then lets them go in their order',
+    async (action) => {
+      const service = new FakeService();
+      const stores = new MemoryRecords();
+      const first = new Phone(service, new FakeNetwork(), stores);
+      await first.start();
+      await first.scan('A');
+      await vi.advanceTimersByTimeAsync(0);
+      service.refuse = (c) => (c.kind === 'remove' && c.dataId === -1 ? '任务已完成' : undefined);
+      await first.outbox.removeAll(TASK, -1);
+      first.list.clear();
+      for (const code of ['B', 'C', 'B']) await first.scan(code);
+      await vi.advanceTimersByTimeAsync(10_000);
+      const sentBefore = service.calls.length;
+      expect(service.calls.at(-1)!.call).toEqual({ kind: 'remove', taskId: TASK, dataId: -1 });
+      first.outbox.stop();
+
+      // The hold outlives a reload.
+      const phone = new Phone(service, new FakeNetwork(), stores);
+      await phone.start();
+      expect(phone.outbox.taskRefusal(TASK)).toBe('任务已完成');
+      expect(phone.outbox.holdsChanges(TASK)).toBe(true);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(service.calls).toHaveLength(sentBefore);
+
+      if (action === 'retried') {
+        // Still refused: sent once more, then held again.
+        await phone.outbox.retryTaskRemoval(TASK);
+        await vi.advanceTimersByTimeAsync(10_000);
+        expect(service.calls.slice(sentBefore).map((c) => c.call.kind)).toEqual(['remove']);
+        expect(phone.outbox.taskRefusal(TASK)).toBe('任务已完成');
+        service.refuse = undefined;
+        await phone.outbox.retryTaskRemoval(TASK);
+      } else {
+        await phone.outbox.dropTaskRemoval(TASK);
+      }
+      await settle(phone);
+
+      const sent = service.calls
+        .slice(sentBefore)
+        .map((c) => (c.call.kind === 'save' ? `${c.call.row.codeVal}:${c.call.row.codeNum}` : c.call.dataId));
+      expect(sent).toEqual(action === 'retried' ? [-1, -1, 'B:1', 'C:1', 'B:2'] : ['B:1', 'C:1', 'B:2']);
+      expect(quantities(service.rows.values())).toEqual(
+        action === 'retried' ? { B: 2, C: 1 } : { A: 1, B: 2, C: 1 },
+      );
+      expect(phone.outbox.taskRefusal(TASK)).toBeUndefined();
+      expect(phone.outbox.holdsChanges(TASK)).toBe(false);
+    },
+  );
 });
 
 describe('removing rows', () => {

@@ -38,8 +38,11 @@ export type SavedRow = Omit<ScanRow, 'codeNum' | 'indexNum'> & { codeNum: number
 export type TaskRemoval = -1 | -2;
 
 type Change =
-  /** `prev` is the local quantity before this change: the service is sent the difference. */
-  | { op: 'save'; rowKey: string; row: SavedRow; prev: number; id?: Id; base?: number }
+  /**
+   * `prev` is the local quantity before this change: the service is sent the difference. `saveKey`
+   * names this save to the service, so that a repeat of an applied update changes nothing.
+   */
+  | { op: 'save'; rowKey: string; row: SavedRow; prev: number; id?: Id; base?: number; saveKey?: string }
   | { op: 'remove'; rowKey: string; id?: Id }
   | { op: 'removeAll'; which: TaskRemoval };
 
@@ -54,7 +57,7 @@ export type OutboxEntry = Change & {
 
 /** One service call: a row save (insert without `id`, update with it) or a removal. */
 export type OutboxCall =
-  | { kind: 'save'; row: SavedRow & { taskId: Id; baseCodeNum?: number } }
+  | { kind: 'save'; row: SavedRow & { taskId: Id; baseCodeNum?: number; saveKey?: string } }
   | { kind: 'remove'; taskId: Id; dataId: Id | TaskRemoval };
 
 export type OutboxSender = (call: OutboxCall) => Promise<CallOutcome<TaskRow>>;
@@ -93,10 +96,15 @@ export function rowKeyOf(row: { rowKey?: string; id?: Id }): string {
   throw new Error('a row without rowKey or id');
 }
 
-/** A key for a new row that makes its insert safe to repeat. Works outside secure contexts too. */
-export function newRowKey(): string {
+/** A random key; works outside secure contexts too. */
+function newKey(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** A key for a new row that makes its insert safe to repeat. */
+export function newRowKey(): string {
+  return newKey();
 }
 
 const sameAccount = (e: OutboxEntry, a: Account | undefined) =>
@@ -303,11 +311,12 @@ export class Outbox {
     const rowKey = rowKeyOf(row);
     const queued = this.rowEntries(taskId, rowKey).length > 0;
     const id = row.id ?? this.knownIds.get(rowKey);
+    const saveKey = newKey();
     const change: Change =
       // With nothing waiting for the row, its shown quantity is the one the service last gave.
       queued || id === undefined
-        ? { op: 'save', rowKey, row: plainCopy(row), prev, id }
-        : { op: 'save', rowKey, row: plainCopy(row), prev, id, base: prev };
+        ? { op: 'save', rowKey, row: plainCopy(row), prev, id, saveKey }
+        : { op: 'save', rowKey, row: plainCopy(row), prev, id, base: prev, saveKey };
     await this.append([], { ...change, user: a.user, team: a.team, taskId });
   }
 
@@ -450,26 +459,55 @@ export class Outbox {
   /** The reason the service refused clearing the task (or deleting it), while that stands. */
   taskRefusal(taskId: Id): string | undefined {
     if (!this.entries.anyRefused()) return undefined;
-    for (const e of this.entries.values())
-      if (e.taskId === taskId && e.op === 'removeAll' && e.refused && sameAccount(e, this.account))
-        return e.refused.msg;
-    return undefined;
+    return this.refusedRemovals(taskId)[0]?.[1].refused?.msg;
   }
 
   /** Sends a row's refused changes again (after the user fixed the cause). */
   retry(taskId: Id, rowKey: string): Promise<void> {
-    return this.serial(() => this.unrefuse(taskId, rowKey));
+    return this.serial(() => this.unrefuse(this.rowEntries(taskId, rowKey)));
   }
 
-  private async unrefuse(taskId: Id, rowKey: string): Promise<void> {
+  /**
+   * Sends the task's refused clear (or deletion) again, once: refused again, it holds again. The
+   * changes made after it still wait behind it, in their order.
+   */
+  retryTaskRemoval(taskId: Id): Promise<void> {
+    return this.serial(() => this.unrefuse(this.refusedRemovals(taskId)));
+  }
+
+  /**
+   * Gives up the task's refused clear (or deletion): the service keeps its rows, and the changes
+   * made after it go out in their order.
+   */
+  dropTaskRemoval(taskId: Id): Promise<void> {
+    return this.serial(async () => {
+      const drops = this.refusedRemovals(taskId).map(([k]) => k);
+      if (drops.length === 0) return;
+      await this.commit(drops.map((k) => del(k)));
+      for (const k of drops) this.entries.delete(k);
+      this.emit({ type: 'changed' });
+      this.pump();
+    });
+  }
+
+  private refusedRemovals(taskId: Id): Array<[RecordKey, OutboxEntry]> {
+    const out: Array<[RecordKey, OutboxEntry]> = [];
+    for (const [k, e] of this.entries)
+      if (e.taskId === taskId && e.op === 'removeAll' && e.refused && sameAccount(e, this.account))
+        out.push([k, e]);
+    return out;
+  }
+
+  private async unrefuse(entries: ReadonlyArray<[RecordKey, OutboxEntry]>): Promise<void> {
     const ops: Array<RecordOp<OutboxEntry>> = [];
     const fixed: Array<[RecordKey, OutboxEntry]> = [];
-    for (const [k, e] of this.rowEntries(taskId, rowKey))
+    for (const [k, e] of entries)
       if (e.refused) {
         const { refused: _r, ...rest } = e;
         fixed.push([k, rest]);
         ops.push(put(k, rest));
       }
+    if (ops.length === 0) return;
     await this.commit(ops);
     for (const [k, e] of fixed) this.entries.set(k, e);
     this.emit({ type: 'changed' });
@@ -664,13 +702,15 @@ export class Outbox {
     if (e.op === 'remove')
       return id === undefined ? undefined : { kind: 'remove', taskId: e.taskId, dataId: id };
     if (id === undefined) return { kind: 'save', row: { ...e.row, taskId: e.taskId } };
-    if (e.base === undefined) return { kind: 'save', row: { ...e.row, id, taskId: e.taskId } };
+    // Every try of an update carries the same key: the service applies it once, and answers a repeat
+    // (its first answer lost) with the row as it stands, counts made elsewhere meanwhile included.
+    const key = e.saveKey === undefined ? {} : { saveKey: e.saveKey };
+    if (e.base === undefined) return { kind: 'save', row: { ...e.row, id, taskId: e.taskId, ...key } };
     const codeNum = e.base + deltaOf(e);
-    // A repeat of an update that may have been applied already sets the quantity, so it cannot
-    // count twice; a first attempt sends the difference on top of what the service holds, so that
-    // counts made elsewhere meanwhile are kept.
-    if (e.tried) return { kind: 'save', row: { ...e.row, id, taskId: e.taskId, codeNum } };
-    return { kind: 'save', row: { ...e.row, id, taskId: e.taskId, codeNum, baseCodeNum: e.base } };
+    // A change stored before updates had keys repeats as a plain set, so that it cannot count twice.
+    if (e.tried && e.saveKey === undefined)
+      return { kind: 'save', row: { ...e.row, id, taskId: e.taskId, codeNum } };
+    return { kind: 'save', row: { ...e.row, id, taskId: e.taskId, codeNum, baseCodeNum: e.base, ...key } };
   }
 
   private async answered(key: RecordKey, entry: OutboxEntry, data: TaskRow | undefined): Promise<void> {

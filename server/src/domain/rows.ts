@@ -157,6 +157,8 @@ export interface RowSave {
   codeName?: string;
   codeNum: unknown;
   baseCodeNum?: unknown;
+  /** The update's own key: an update whose key the row holds is a repeat and changes nothing. */
+  saveKey?: string;
   price?: unknown;
   extendList?: readonly AttEntry[];
   imgs?: readonly string[];
@@ -164,9 +166,9 @@ export interface RowSave {
 
 /**
  * Saves one row of the scan page: with an `id` it updates that row (by the difference from
- * `baseCodeNum` when sent, so counts made meanwhile by others stay), without one it inserts (a `rowKey`
- * the task holds answers that row). Every change of quantity goes to the counting log as `userId`'s.
- * Returns the row as stored.
+ * `baseCodeNum` when sent, so counts made meanwhile by others stay; a `saveKey` the row holds already
+ * answers the row as it is), without one it inserts (a `rowKey` the task holds answers that row). Every
+ * change of quantity goes to the counting log as `userId`'s. Returns the row as stored.
  */
 export async function saveRow(db: Db, groupId: number, userId: number, input: RowSave): Promise<SavedRow> {
   const codeNum = parseQuantity(input.codeNum);
@@ -191,6 +193,9 @@ export async function saveRow(db: Db, groupId: number, userId: number, input: Ro
     }
     const row = await store.rowById(trx, taskId, input.id);
     if (!row) throw new Refusal(NOT_FOUND);
+    // A resend whose first answer was lost: applying it again would count twice or undo others' counts.
+    if (input.saveKey !== undefined && !(await store.claimSaveKey(trx, row.id, input.saveKey)))
+      return toRow(row);
     const stored = base === undefined ? codeNum : roundQuantity(row.code_num + codeNum - base);
     if (!Number.isFinite(stored)) throw new Refusal('数量不是有效的数字');
     const changes = {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SavedRow, StockTask } from '@kovanto/contract';
 import { all, count, run } from '../testing/sql';
 import { startHarness, type Harness } from '../testing/harness';
-import { signIn, type TeamFixture } from '../testing/fixtures';
+import { joinTeamOf, signIn, type TeamFixture } from '../testing/fixtures';
 import { seedItems, seedStock, seedTaskRows } from '../store/seed';
 
 let h: Harness;
@@ -145,6 +145,65 @@ describe('retries and concurrent senders', () => {
     // Without a base the quantity is set as sent.
     expect((await saved({ id: row.id, codeVal: 'A', codeNum: 20 })).codeNum).toBe(20);
     expect((await log()).reduce((sum, e) => sum + e.code_num, 0)).toBe(20);
+  });
+});
+
+describe('a resent update whose answer was lost', () => {
+  it('is answered as applied and keeps the count another user made in between', async () => {
+    const b = await signIn(h, 'bob');
+    await joinTeamOf(a, b);
+    await b.ok('setDefGroup', { groupId: a.groupId });
+    const row = await saved({ codeVal: 'A', codeNum: 1, rowKey: 'r' });
+    const mine = { id: row.id, codeVal: 'A', codeNum: 2, baseCodeNum: 1, saveKey: 'alice-1' };
+    await saved(mine); // applied; its answer never reaches the phone
+    const bobs = await b.ok<SavedRow>('taskDataSave', {
+      ...mine,
+      taskId: task.id,
+      codeNum: 3,
+      baseCodeNum: 2,
+      saveKey: 'bob-1',
+    });
+    expect(bobs.codeNum).toBe(3);
+
+    const resent = await saved(mine);
+    expect(resent).toMatchObject({ id: row.id, codeNum: 3 });
+    expect((await a.ok<SavedRow[]>('taskDataList', { taskId: task.id }))[0].codeNum).toBe(3);
+    expect((await log()).map((e) => [e.code_num, e.user_id])).toEqual([
+      [1, a.userId],
+      [1, a.userId],
+      [1, b.userId],
+    ]);
+    // The key is the row's: another row takes an update with the same key.
+    const other = await saved({ codeVal: 'B', codeNum: 1, rowKey: 's' });
+    expect((await saved({ ...mine, id: other.id, codeVal: 'B' })).codeNum).toBe(2);
+  });
+
+  it('is applied once when its copies arrive at once', async () => {
+    const row = await saved({ codeVal: 'A', codeNum: 1, rowKey: 'r' });
+    const update = { id: row.id, codeVal: 'A', codeNum: 2, baseCodeNum: 1, saveKey: 'k' };
+    const replies = await Promise.all(Array.from({ length: 8 }, () => saved(update)));
+    expect(new Set(replies.map((r) => r.codeNum))).toEqual(new Set([2]));
+    expect((await log()).map((e) => e.code_num)).toEqual([1, 1]);
+  });
+
+  it('is applied after a refusal of its first try: a refused update leaves no key behind', async () => {
+    const row = await saved({ codeVal: 'A', codeNum: 1, rowKey: 'r' });
+    const update = { id: row.id, codeVal: 'A', saveKey: 'k' };
+    expect(await save({ ...update, codeNum: 1e308, baseCodeNum: -1e308 })).toMatchObject({ code: 10001 });
+    expect(await count(db(), 'row_saves')).toBe(0);
+    expect((await saved({ ...update, codeNum: 2, baseCodeNum: 1 })).codeNum).toBe(2);
+  });
+
+  it.each([
+    ['deleting the row', 'row'],
+    ['clearing the task', -1],
+    ['deleting the task', -2],
+  ] as const)('keeps no keys after %s', async (_case, which) => {
+    const row = await saved({ codeVal: 'A', codeNum: 1, rowKey: 'r' });
+    await saved({ id: row.id, codeVal: 'A', codeNum: 2, baseCodeNum: 1, saveKey: 'k' });
+    expect(await count(db(), 'row_saves')).toBe(1);
+    await a.ok('taskDataRemove', { dataId: which === 'row' ? row.id : which, taskId: task.id });
+    expect(await count(db(), 'row_saves')).toBe(0);
   });
 });
 

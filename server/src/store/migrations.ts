@@ -337,6 +337,16 @@ const analysis: Step = (t) => [
       ]),
 ];
 
+// The keys of the updates applied to each row, so that a resent update whose answer was lost is
+// recognised and changes nothing. They go with their row.
+const saveKeys: Step = (t) => [
+  `CREATE TABLE row_saves (
+    row_id ${t.big} NOT NULL REFERENCES task_rows(id) ON DELETE CASCADE,
+    save_key TEXT NOT NULL,
+    PRIMARY KEY (row_id, save_key)
+  )${t.keyed}`,
+];
+
 const steps: [string, Step][] = [
   ['0001_initial', initial],
   ['0002_shared_state', sharedState],
@@ -346,6 +356,7 @@ const steps: [string, Step][] = [
   ['0006_location_names', locationNames],
   ['0007_catalogue', catalogue],
   ['0008_analysis', analysis],
+  ['0009_save_keys', saveKeys],
 ];
 
 function toMigration(step: Step): Migration {

@@ -87,6 +87,22 @@ export function rowByKey(db: Db, taskId: number, rowKey: string): Promise<RowDat
   return byKey.first(db, taskId, rowKey);
 }
 
+const claimSave = compiled((db, rowId: number, saveKey: string) =>
+  db
+    .insertInto('row_saves')
+    .values({ row_id: rowId, save_key: saveKey })
+    .onConflict((oc) => oc.columns(['row_id', 'save_key']).doNothing())
+    .returning('row_id'),
+);
+
+/**
+ * Records that an update with this key is applied to the row. False when one was already: the update
+ * is a repeat (also when two servers get it at once, the second waits for the first and sees its key).
+ */
+export async function claimSaveKey(db: Db, rowId: number, saveKey: string): Promise<boolean> {
+  return (await claimSave.first(db, rowId, saveKey)) !== undefined;
+}
+
 const logOne = compiled(
   (db, taskId: number, rowId: number | null, codeVal: string, userId: number, codeNum: number, at: string) =>
     db.insertInto('count_log').values({

@@ -131,6 +131,11 @@ export interface TaskRowsTable {
   create_time: string;
 }
 
+export interface RowSavesTable {
+  row_id: number;
+  save_key: string;
+}
+
 export interface CountLogTable {
   id: Generated<number>;
   task_id: number;
@@ -245,6 +250,7 @@ export interface Database {
   tasks: TasksTable;
   task_rows: TaskRowsTable;
   count_log: CountLogTable;
+  row_saves: RowSavesTable;
   task_targets: ExpectedTable;
   stocktake_expected: ExpectedTable;
   jobs: JobsTable;

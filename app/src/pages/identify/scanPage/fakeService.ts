@@ -5,6 +5,8 @@ import { stockTask } from '../../../service/testing';
 /** What a test says of an item; the rest of the record as the service fills it. */
 export type ItemSeed = Partial<ItemRecord> & Pick<ItemRecord, 'codeVal' | 'codeName'>;
 
+type SaveBody = TaskRow & { taskId: number; baseCodeNum?: number; saveKey?: string };
+
 let nextItemId = 1;
 function fullItem(seed: ItemSeed | undefined): ItemRecord | null {
   if (!seed) return null;
@@ -49,6 +51,8 @@ export class FakeScanService implements Http {
   /** Bindings asked for: gunId, taskId, scanType. */
   bound: Array<Record<string, unknown>> = [];
   private nextId = 1;
+  /** Updates applied, by row id and save key: a repeat changes nothing. */
+  private readonly saveKeys = new Set<string>();
   private held: Array<() => void> = [];
 
   task(t: Partial<StockTask> & { id: number }): StockTask {
@@ -118,7 +122,7 @@ export class FakeScanService implements Http {
       case '/api/task/dataList':
         return this.stored(Number(q.taskId)).map((r) => structuredClone(r));
       case '/api/task/dataSave':
-        return this.save(q as unknown as TaskRow & { taskId: number; baseCodeNum?: number });
+        return this.save(q as unknown as SaveBody);
       case '/api/task/dataRemove': {
         const taskId = Number(q.taskId);
         const id = Number(q.dataId);
@@ -184,9 +188,9 @@ export class FakeScanService implements Http {
     return ix;
   }
 
-  private save(body: TaskRow & { taskId: number; baseCodeNum?: number }): TaskRow {
+  private save(body: SaveBody): TaskRow {
     const ix = this.indexed(body.taskId);
-    const { taskId: _t, baseCodeNum, ...row } = structuredClone(body);
+    const { taskId: _t, baseCodeNum, saveKey, ...row } = structuredClone(body);
     if (row.id === undefined) {
       const same = row.rowKey ? ix.byKey.get(row.rowKey) : undefined;
       if (same) return structuredClone(same);
@@ -198,6 +202,11 @@ export class FakeScanService implements Http {
     }
     const stored = ix.byId.get(row.id);
     if (!stored) return structuredClone(row);
+    if (saveKey !== undefined) {
+      const seen = `${stored.id} ${saveKey}`;
+      if (this.saveKeys.has(seen)) return structuredClone(stored);
+      this.saveKeys.add(seen);
+    }
     const codeNum = baseCodeNum === undefined ? row.codeNum : stored.codeNum + row.codeNum - baseCodeNum;
     Object.assign(stored, row, { codeNum });
     return structuredClone(stored);

@@ -1,8 +1,10 @@
 import { platform } from '../../../platform';
+import type { ScanRow } from '../../../model/rows';
 import { dropRow, enqueue, outboxOf, resetRows } from './recording';
 import type { ScanPage } from './scanPage';
 
-// Deleting a row, clearing the list and deleting the task, each after the user confirms.
+// Deleting a row, clearing the list and deleting the task, each after the user confirms; and what the
+// user does with a clear the service refused.
 
 /** Deletes a row (index ≥ 0), clears all rows (-1) or deletes the task (-2), after confirmation. */
 export async function removeRows(page: ScanPage, which: number): Promise<void> {
@@ -36,4 +38,19 @@ export async function removeRows(page: ScanPage, which: number): Promise<void> {
     below?.setRefreshList?.();
     nav.back();
   }
+}
+
+/** Sends the refused clear again; the list shows it cleared again, with what was recorded after it. */
+export function retryRefusedClear(page: ScanPage): Promise<void> {
+  return enqueue(page, async () => {
+    const outbox = outboxOf(page);
+    await outbox.retryTaskRemoval(page.taskId);
+    // The clear starts the overlay afresh: what the service holds before it no longer counts.
+    resetRows(page, outbox.restore(page.taskId, []) as ScanRow[]);
+  });
+}
+
+/** Gives up the refused clear: the list already shows what the service holds, and the rest goes. */
+export function dropRefusedClear(page: ScanPage): Promise<void> {
+  return enqueue(page, () => outboxOf(page).dropTaskRemoval(page.taskId));
 }

@@ -701,6 +701,36 @@ describe('rows reach the service', () => {
     },
   );
 
+  it.each([
+    ['放弃', (pg: ScanPage) => pg.dropClear(), ['A:1', 'B:1', 'C:1']],
+    ['重试', (pg: ScanPage) => pg.retryClear(), ['C:1']],
+  ] as const)(
+    'a refused clear holds the scans after it until "%s"; then they reach the service',
+    async (_case, act, after) => {
+      await open({ type: '1', id: '1' });
+      await wedge('A');
+      await wedge('B');
+      svc.refuse.set('/api/task/dataRemove', { code: 10001, msg: '任务已完成' });
+      void page.removeInfo(-1);
+      p.ui.lastModal().answer(true);
+      await settle(1000);
+      await wedge('C');
+      await settle(10_000);
+      expect(shown()).toEqual(['A:1', 'B:1', 'C:1']);
+      expect(storedRows()).toEqual(['A:1', 'B:1']);
+      expect(page.clearRefused).toBe('任务已完成');
+
+      svc.refuse.delete('/api/task/dataRemove');
+      await act(page);
+      await settle(1000);
+      expect(shown()).toEqual(after);
+      expect(storedRows()).toEqual(after);
+      expect(page.clearRefused).toBe('');
+      expect(page.pending).toBe(0);
+      expect(page.list.map((r) => page.markOf(r))).toEqual(after.map(() => undefined));
+    },
+  );
+
   it('refuses completion, merging and transforming of a task with rows still on this device', async () => {
     await open({ type: '3', id: '1' });
     offline(true);

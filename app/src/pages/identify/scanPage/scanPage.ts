@@ -33,7 +33,7 @@ import { useGun } from './gunChannel';
 import { rawEntry, refuseBurst, takeCameraCode, takeScannerCode } from './intake';
 import { recordCode } from './scanRules';
 import { saveRow } from './recording';
-import { removeRows } from './removal';
+import { dropRefusedClear, removeRows, retryRefusedClear } from './removal';
 import * as editor from './rowEditor';
 import * as search from './searches';
 import * as sharing from './sharing';
@@ -233,6 +233,16 @@ export class ScanPage {
   /** Deletes a row (index ≥ 0), clears all rows (-1) or deletes the task (-2), after confirmation. */
   removeInfo(which: number): Promise<void> {
     return removeRows(this, which);
+  }
+
+  /** "重试" on a clear the service refused: it is sent once more. */
+  retryClear(): Promise<void> {
+    return retryRefusedClear(this);
+  }
+
+  /** "放弃" on a clear the service refused: it is dropped and the changes behind it go. */
+  dropClear(): Promise<void> {
+    return dropRefusedClear(this);
   }
 
   // ---- The row editor ----------------------------------------------------------------------------
