@@ -14,7 +14,11 @@ import {
   type Kysely,
   type QueryResult,
 } from 'kysely';
+import { startCheckpointer, type Checkpointer } from './checkpointer';
 import { StoreBusyError } from './engine';
+
+/** SQLite's own checkpoint interval in log pages, used should the checkpoint thread fail. */
+const DEFAULT_AUTOCHECKPOINT = 1000;
 
 /** How long a write keeps retrying a lock held elsewhere before it gives up. */
 export const BUSY_GIVE_UP_MS = 3000;
@@ -131,6 +135,7 @@ class ConnectionTurn {
 class SqliteDriver implements Driver {
   connection: SqliteConnection | undefined;
   readonly turn = new ConnectionTurn();
+  private checkpointer: Checkpointer | undefined;
 
   constructor(
     private readonly file: string,
@@ -144,6 +149,16 @@ class SqliteDriver implements Driver {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     db.pragma('synchronous = NORMAL');
+    // Commits append to the log and are durable there; copying the log into the file (with its disk
+    // flushes) is the checkpoint thread's work, not a request's.
+    db.pragma('wal_autocheckpoint = 0');
+    this.checkpointer = startCheckpointer(this.file, {
+      hold: () => this.turn.take(),
+      release: () => this.turn.give(),
+      failed: () => {
+        if (db.open) db.pragma(`wal_autocheckpoint = ${DEFAULT_AUTOCHECKPOINT}`);
+      },
+    });
     this.connection = new SqliteConnection(db, this.giveUpMs);
   }
 
@@ -177,6 +192,9 @@ class SqliteDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
+    // The thread's connection goes first, so that closing the last one folds the log into the file.
+    await this.checkpointer?.stop();
+    this.checkpointer = undefined;
     this.connection?.db.close();
     this.connection = undefined;
   }
