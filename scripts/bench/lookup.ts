@@ -8,7 +8,7 @@ import { sql } from 'kysely';
 import { isPostgres } from '../../server/src/store/engine';
 import { seedCatalogue, seedTaskRows, type SeedItem } from '../../server/src/store/seed';
 import { startHarness, type Harness } from '../../server/src/testing/harness';
-import { startCluster } from '../../server/src/testing/pgCluster';
+import { onBothEngines } from './engines';
 import { ok } from './statisticsData';
 
 const SMALL = 1_000;
@@ -128,20 +128,4 @@ async function bench(engine: string): Promise<string[]> {
   }
 }
 
-async function main(): Promise<void> {
-  const lines = await bench('SQLite');
-  const cluster = await startCluster();
-  try {
-    process.env.KOVANTO_TEST_PG = cluster.url;
-    lines.push(...(await bench('PostgreSQL')));
-  } finally {
-    delete process.env.KOVANTO_TEST_PG;
-    cluster.stop();
-  }
-  for (const line of lines) console.log(line);
-}
-
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exit(1);
-});
+onBothEngines(bench);

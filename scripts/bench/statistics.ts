@@ -9,7 +9,7 @@ import Fastify from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../../server/src/store/db';
 import { startHarness, type Harness } from '../../server/src/testing/harness';
-import { startCluster } from '../../server/src/testing/pgCluster';
+import { onBothEngines } from './engines';
 import { ok, seedStatistics } from './statisticsData';
 
 const RUNS = 15;
@@ -157,20 +157,4 @@ async function bench(engine: string): Promise<string[]> {
   }
 }
 
-async function main(): Promise<void> {
-  const lines = await bench('SQLite');
-  const cluster = await startCluster();
-  try {
-    process.env.KOVANTO_TEST_PG = cluster.url;
-    lines.push(...(await bench('PostgreSQL')));
-  } finally {
-    delete process.env.KOVANTO_TEST_PG;
-    cluster.stop();
-  }
-  for (const line of lines) console.log(line);
-}
-
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exit(1);
-});
+onBothEngines(bench);
