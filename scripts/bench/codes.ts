@@ -5,12 +5,12 @@
 // stall (goal ≤ 50 ms). Extra batches, not timed, go with a light request (`commonConf`) every 5 ms
 // beside them: prints the slowest of those answers.
 import { spawn, type ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { jsonRequest, signedHeaders } from './httpClient';
 import { catalogue, type Envelope } from '@kovanto/contract';
 import { drawCodeImage } from '../../server/src/domain/codeDrawing';
 
@@ -28,32 +28,10 @@ const agent = new http.Agent({ keepAlive: true });
 // Varied lengths, as labels have.
 const values = Array.from({ length: VALUES }, (_, i) => `KV-${i}-${'0123456789'.slice(0, (i * 7) % 11)}`);
 
-function request<T>(method: 'GET' | 'POST', url: URL, body: unknown, headers: Record<string, string>) {
-  const payload = body === undefined ? '' : JSON.stringify(body);
-  const content =
-    body === undefined
-      ? {}
-      : { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(payload)) };
-  return new Promise<T>((resolve, reject) => {
-    const req = http.request(url, { method, agent, headers: { ...content, ...headers } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString()) as T));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
+const request = <T>(method: 'GET' | 'POST', url: URL, body: unknown, headers: Record<string, string>) =>
+  jsonRequest<T>(agent, method, url, body, headers);
 
-function signed(token?: string): Record<string, string> {
-  const time = String(Math.floor(Date.now() / 1000));
-  const sign = crypto
-    .createHash('md5')
-    .update(time + SALT)
-    .digest('hex');
-  return { time, sign, ...(token ? { authorization: token } : {}) };
-}
+const signed = (token?: string) => signedHeaders(SALT, token);
 
 async function startServer(dataDir: string): Promise<{ child: ChildProcess; address: string }> {
   const child = spawn(

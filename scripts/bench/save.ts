@@ -4,12 +4,12 @@
 // in flight, runs alternating. Prints saves per second of each, their ratio (goal ≥ 0.5×) and a check that every
 // acknowledged save was counted once; for scale also the lightest signed-in endpoint, in the same runs.
 import { spawn, type ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { jsonRequest, signedHeaders } from './httpClient';
 import { catalogue, type Envelope, type SavedRow, type StockTask } from '@kovanto/contract';
 
 const RUNS = 5;
@@ -25,40 +25,13 @@ const root = path.resolve(import.meta.dirname, '../..');
 const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
 const agent = new http.Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
 
-function request<T>(
-  method: 'GET' | 'POST',
-  url: URL,
-  body: unknown,
-  headers: Record<string, string>,
-): Promise<T> {
-  const payload = body === undefined ? '' : JSON.stringify(body);
-  const content =
-    body === undefined
-      ? {}
-      : { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(payload)) };
-  return new Promise((resolve, reject) => {
-    const req = http.request(url, { method, agent, headers: { ...content, ...headers } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString()) as T));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
+const request = <T>(method: 'GET' | 'POST', url: URL, body: unknown, headers: Record<string, string>) =>
+  jsonRequest<T>(agent, method, url, body, headers);
 
 const post = <T>(url: URL, body: unknown, headers: Record<string, string>) =>
   request<T>('POST', url, body, headers);
 
-function signed(token?: string): Record<string, string> {
-  const time = String(Math.floor(Date.now() / 1000));
-  const sign = crypto
-    .createHash('md5')
-    .update(time + SALT)
-    .digest('hex');
-  return { time, sign, ...(token ? { authorization: token } : {}) };
-}
+const signed = (token?: string) => signedHeaders(SALT, token);
 
 function start(
   args: string[],
