@@ -1,12 +1,11 @@
 import { directPaths } from '@kovanto/contract';
 import { platform } from '../../../platform';
 import { call, type CallOutcome } from '../../../service/client';
+import { copyWhenReady } from '../../../service/copyText';
 import { settings } from '../../../service/settings';
 import { storedLogin } from '../../../model/session';
-import { log } from '../../../model/log';
 import { exportFileName, safeFileName } from './rowBuild';
 import { plainRows } from './recording';
-import { LOG_SOURCE } from './pageState';
 import type { ScanPage } from './scanPage';
 
 // Taking the rows elsewhere: copy as text, export as a spreadsheet, convert into a task. A task page
@@ -42,24 +41,15 @@ async function textToCopy(page: ScanPage): Promise<string | undefined> {
 }
 
 /** Copy: the clipboard write starts inside the tap and gets the text when it arrives. */
-export function copyRows(page: ScanPage): Promise<void> {
-  const { ui, clipboard } = platform();
-  if (nothingToTake(page)) return Promise.resolve();
-  const text = textToCopy(page);
-  const wrote = clipboard
-    .copyLater(text.then((t) => (t === undefined ? Promise.reject(new Error('no text to copy')) : t)))
-    .catch((e: unknown) => {
-      log.debug(LOG_SOURCE, e);
-      return false;
-    });
-  return Promise.all([text, wrote]).then(([t, ok]) => {
-    if (t === undefined) return;
-    if (ok) ui.toast({ title: '复制成功', icon: 'none' });
-    else {
-      page.copyText = t;
-      page.copySheet = true;
-    }
-  });
+export async function copyRows(page: ScanPage): Promise<void> {
+  if (nothingToTake(page)) return;
+  const { text, copied } = await copyWhenReady(textToCopy(page));
+  if (text === undefined) return;
+  if (copied) platform().ui.toast({ title: '复制成功', icon: 'none' });
+  else {
+    page.copyText = text;
+    page.copySheet = true;
+  }
 }
 
 /** The fallback sheet's own copy button (a tap of its own, so a plain copy is allowed). */
