@@ -1,6 +1,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import { test as base, expect, type Page } from '@playwright/test';
+import type { SeedItem } from '../server/src/store/seed';
 
 export { expect };
 
@@ -36,17 +37,7 @@ export function seedRows(
 
 /** What `seedAnalysis` puts in: items of a team, rows of a task (by another member), count-ups. */
 export interface AnalysisSeed {
-  items?: {
-    groupId: number;
-    list: {
-      codeVal: string;
-      codeName?: string;
-      price?: number;
-      createTime?: string;
-      bounds?: [number, number];
-      stock?: number;
-    }[];
-  };
+  items?: { groupId: number; list: Omit<SeedItem, 'warehouseId'>[] };
   rows?: {
     taskId: number;
     list: { codeVal: string; codeName?: string; codeNum?: number }[];
