@@ -2,19 +2,12 @@
 // streamed download.
 import { PassThrough, type Writable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { Refusal } from '../domain/refusal';
 import { XLSX_TOO_LARGE, XLSX_TYPE } from '../domain/spreadsheet';
+import { uploadedFile } from './uploads';
 
-/** The uploaded file's bytes, refused beyond the size bound (the rest of the body is not read). */
-export async function uploadedFile(req: FastifyRequest): Promise<Buffer> {
-  const file = await req.file();
-  if (!file) throw new Refusal('请选择文件');
-  return file.toBuffer().catch((error: unknown) => {
-    if (error instanceof req.server.multipartErrors.RequestFileTooLargeError)
-      throw new Refusal(XLSX_TOO_LARGE);
-    throw error;
-  });
-}
+/** The uploaded spreadsheet's bytes, refused beyond the size bound. */
+export const uploadedSheet = (req: FastifyRequest) =>
+  uploadedFile(req, { missing: '请选择文件', tooLarge: XLSX_TOO_LARGE });
 
 /** Streams a spreadsheet as it is written; a failure midway ends the download broken, never as success. */
 export function sendSheet(

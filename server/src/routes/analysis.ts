@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { directPaths, TASK_XLSX_MAX_BYTES } from '@kovanto/contract';
 import { statisticsFileSchemas } from '@kovanto/contract/schemas';
 import { importTargets, reportFileName, writeStatisticsReport } from '../domain/statisticsFiles';
-import { sendSheet, uploadedFile } from '../http/sheets';
+import { sendSheet, uploadedSheet } from '../http/sheets';
 import { overdueItems, overview, updateBounds, warnList } from '../domain/analysis';
 import { tasksByCode } from '../domain/codeSearch';
 import { taskProgress, taskStatistics } from '../domain/statistics';
@@ -71,7 +71,7 @@ export const analysisRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { querystring: statisticsFileSchemas.uploadTaskXlsx.query } },
     async (req) => {
       const { groupId } = (await sessionCaller(req)).team;
-      await importTargets(db, groupId, req.query.taskId, await uploadedFile(req));
+      await importTargets(db, groupId, req.query.taskId, await uploadedSheet(req));
       return ok(null);
     },
   );

@@ -19,7 +19,7 @@ import {
 } from '../domain/imports';
 import { Refusal } from '../domain/refusal';
 import { XLSX_MAX_BYTES } from '../domain/spreadsheet';
-import { sendSheet, uploadedFile } from '../http/sheets';
+import { sendSheet, uploadedSheet } from '../http/sheets';
 import { callerOf, checkSign, endpointRoute, ok, sessionCaller } from '../http/endpoint';
 
 const ticketOf = (req: FastifyRequest) => (req.query as { ticket?: string }).ticket;
@@ -94,7 +94,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (holder.importId !== null) throw new Refusal(BAD_TICKET);
         who = { userId: holder.userId, groupId: holder.groupId, ticketHash: holder.hash };
       }
-      await acceptUpload(db, dataDir, who, await uploadedFile(req));
+      await acceptUpload(db, dataDir, who, await uploadedSheet(req));
       void jobs.kick();
       return ok(null);
     },

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
@@ -13,9 +13,9 @@ import {
   PICTURES_PATH,
   storePicture,
 } from '../domain/pictures';
-import { Refusal } from '../domain/refusal';
 import { callerOf, endpointRoute, ok, sessionCaller } from '../http/endpoint';
 import { pictureUrl } from '../http/links';
+import { uploadedFile } from '../http/uploads';
 
 /** The query the full-screen viewer adds to a picture's address for its preview copy. */
 const PREVIEW_QUERY = 'imageView2/2/w/720';
@@ -23,18 +23,6 @@ const PREVIEW_QUERY = 'imageView2/2/w/720';
 const notFound = (reply: FastifyReply) => reply.code(404).type('text/plain; charset=utf-8').send('Not found');
 
 /** The uploaded file's bytes, refused beyond the size bound (the rest of the body is not read). */
-async function uploadedBytes(req: FastifyRequest): Promise<Buffer> {
-  const file = await req.file();
-  if (!file) throw new Refusal('请选择图片');
-  const bytes = await file.toBuffer().catch((error: unknown) => {
-    if (error instanceof req.server.multipartErrors.RequestFileTooLargeError) {
-      throw new Refusal(PICTURE_TOO_LARGE);
-    }
-    throw error;
-  });
-  return bytes;
-}
-
 export const pictureRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const { dataDir } = app.config;
@@ -43,7 +31,12 @@ export const pictureRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Sent by the app with `Authorization` alone, as a form upload.
   app.post(directPaths.upload, async (req) => {
     const { team } = await sessionCaller(req);
-    const name = await storePicture(db, dataDir, team.groupId, await uploadedBytes(req));
+    const name = await storePicture(
+      db,
+      dataDir,
+      team.groupId,
+      await uploadedFile(req, { missing: '请选择图片', tooLarge: PICTURE_TOO_LARGE }),
+    );
     return ok({ url: pictureUrl(app.publicUrl(), name) });
   });
 

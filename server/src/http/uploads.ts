@@ -1,0 +1,18 @@
+// A single uploaded file of a multipart body, in memory: uploads are bounded by the multipart limits of the
+// route that takes them, and a file past them is refused with the route's own words.
+import type { FastifyRequest } from 'fastify';
+import { Refusal } from '../domain/refusal';
+
+/** The uploaded file's bytes, refused beyond the size bound (the rest of the body is not read). */
+export async function uploadedFile(
+  req: FastifyRequest,
+  texts: { missing: string; tooLarge: string },
+): Promise<Buffer> {
+  const file = await req.file();
+  if (!file) throw new Refusal(texts.missing);
+  return file.toBuffer().catch((error: unknown) => {
+    if (error instanceof req.server.multipartErrors.RequestFileTooLargeError)
+      throw new Refusal(texts.tooLarge);
+    throw error;
+  });
+}
