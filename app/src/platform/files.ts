@@ -1,6 +1,7 @@
 import type { Envelope } from '@kovanto/contract';
 import { log } from '../model/log';
 import { NETWORK_TIMEOUT_MS } from './http';
+import { pickFile } from './filePicker';
 
 /** How a download ended: saved, or failed with the service's message when it sent one. */
 export type DownloadOutcome = { ok: true } | { ok: false; msg: string };
@@ -39,24 +40,6 @@ const XLSX_TYPES = '.xlsx,application/vnd.openxmlformats-officedocument.spreadsh
 
 function isEnvelope(body: unknown): body is Envelope {
   return typeof body === 'object' && body !== null && typeof (body as { code?: unknown }).code === 'number';
-}
-
-/** A file input, opened now; undefined when the user closed it without a choice. */
-function pickFile(accept: string): Promise<File | undefined> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = accept;
-    input.style.display = 'none';
-    const done = (file: File | undefined) => {
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener('cancel', () => done(undefined));
-    input.addEventListener('change', () => done(input.files?.[0]));
-    document.body.appendChild(input);
-    input.click();
-  });
 }
 
 /** The `msg` of an envelope body, '' when it has none. */

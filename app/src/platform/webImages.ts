@@ -1,6 +1,7 @@
 import { showImagePreview } from 'vant';
 import 'vant/es/image-preview/style';
 import { log } from '../model/log';
+import { pickFile } from './filePicker';
 import type { Images, PickedImage, UploadRequest } from './images';
 
 /** Phone photos pass the service's size bound as they come: longer side at most this, as JPEG. */
@@ -28,29 +29,16 @@ async function scaledJpeg(file: File): Promise<PickedImage> {
 }
 
 export class WebImages implements Images {
-  pick(): Promise<PickedImage | undefined> {
-    return new Promise((resolve) => {
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.accept = 'image/*';
-      input.style.display = 'none';
-      const done = (image: PickedImage | undefined) => {
-        input.remove();
-        resolve(image);
-      };
-      input.addEventListener('cancel', () => done(undefined));
-      input.addEventListener('change', () => {
-        const file = input.files?.[0];
-        if (!file) return done(undefined);
-        scaledJpeg(file).then(done, (error: unknown) => {
-          // A format the browser cannot draw goes as it is; the service judges it.
-          log.warn('images', error);
-          done({ file, name: file.name });
-        });
-      });
-      document.body.appendChild(input);
-      input.click();
-    });
+  async pick(): Promise<PickedImage | undefined> {
+    const file = await pickFile('image/*');
+    if (!file) return undefined;
+    try {
+      return await scaledJpeg(file);
+    } catch (error: unknown) {
+      // A format the browser cannot draw goes as it is; the service judges it.
+      log.warn('images', error);
+      return { file, name: file.name };
+    }
   }
 
   async upload({ url, headers, image, timeoutMs }: UploadRequest): Promise<unknown> {
