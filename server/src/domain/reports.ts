@@ -1,5 +1,4 @@
 // The report of a completed stocktake: per code what was counted against the stock found at completion.
-import ExcelJS from 'exceljs';
 import type { AttEntry } from '@kovanto/contract';
 import { inTransaction, type Db } from '../store/db';
 import { rowsOf } from '../store/rows';
@@ -7,6 +6,7 @@ import { expectedOf, taskById, updateTask } from '../store/tasks';
 import { filesDir, recordFile, safeFileName, storedName, writeAtomically } from './files';
 import type { JobContext } from './jobs';
 import { PLACE_KEY } from './rows';
+import { writeSheet } from './spreadsheet';
 import { fieldsOf, roundQuantity, type TaskData } from './tasks';
 import path from 'node:path';
 
@@ -110,36 +110,29 @@ export async function buildReport(db: Db, task: TaskData): Promise<Report> {
 
 /** Writes the report spreadsheet with the streaming writer (codes stay text, so leading zeros survive). */
 export async function writeReportFile(report: Report, target: string): Promise<void> {
-  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: target, useStyles: false });
-  const sheet = workbook.addWorksheet('盘点报告');
-  sheet
-    .addRow([
-      '码值',
-      '名称',
-      ...(report.withPlace ? [PLACE_KEY] : []),
-      '盘点数',
-      '库存数',
-      '差异',
-      '结果',
-      ...report.fields,
-    ])
-    .commit();
+  const sheet = writeSheet({ filename: target }, '盘点报告', [
+    '码值',
+    '名称',
+    ...(report.withPlace ? [PLACE_KEY] : []),
+    '盘点数',
+    '库存数',
+    '差异',
+    '结果',
+    ...report.fields,
+  ]);
   for (const line of report.lines) {
-    sheet
-      .addRow([
-        line.codeVal,
-        line.codeName,
-        ...(report.withPlace ? [line.place] : []),
-        line.counted,
-        line.expected,
-        roundQuantity(line.counted - line.expected),
-        RESULT_WORDS[line.result],
-        ...line.fields,
-      ])
-      .commit();
+    sheet.addRow([
+      line.codeVal,
+      line.codeName,
+      ...(report.withPlace ? [line.place] : []),
+      line.counted,
+      line.expected,
+      roundQuantity(line.counted - line.expected),
+      RESULT_WORDS[line.result],
+      ...line.fields,
+    ]);
   }
-  sheet.commit();
-  await workbook.commit();
+  await sheet.commit();
 }
 
 /** The job: writes the file under its code, then makes it the task's report in one step. */

@@ -1,8 +1,8 @@
 // A task's rows (or a continuous-scan list) as a spreadsheet: one header row, then one line per row.
 import type { Writable } from 'node:stream';
-import ExcelJS from 'exceljs';
 import type { AttEntry } from '@kovanto/contract';
 import { PLACE_KEY } from './rows';
+import { writeSheet } from './spreadsheet';
 
 export interface SheetRow {
   codeVal: string;
@@ -28,24 +28,25 @@ export async function writeRowsSheet(
   const list = [...rows];
   const withPlace = list.some((r) => valueOf(r.extendList, PLACE_KEY) !== '');
   const columns = fields.filter((f) => !(withPlace && f === PLACE_KEY));
-  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ ...target, useStyles: false });
-  const sheet = workbook.addWorksheet('数据');
-  sheet
-    .addRow(['码值', '名称', '数量', '价格', ...(withPlace ? [PLACE_KEY] : []), ...columns, '时间'])
-    .commit();
+  const sheet = writeSheet(target, '数据', [
+    '码值',
+    '名称',
+    '数量',
+    '价格',
+    ...(withPlace ? [PLACE_KEY] : []),
+    ...columns,
+    '时间',
+  ]);
   for (const r of list) {
-    sheet
-      .addRow([
-        String(r.codeVal),
-        r.codeName,
-        r.codeNum,
-        r.price ?? 0,
-        ...(withPlace ? [valueOf(r.extendList, PLACE_KEY)] : []),
-        ...columns.map((f) => valueOf(r.extendList, f)),
-        r.createTime ?? '',
-      ])
-      .commit();
+    sheet.addRow([
+      String(r.codeVal),
+      r.codeName,
+      r.codeNum,
+      r.price ?? 0,
+      ...(withPlace ? [valueOf(r.extendList, PLACE_KEY)] : []),
+      ...columns.map((f) => valueOf(r.extendList, f)),
+      r.createTime ?? '',
+    ]);
   }
-  sheet.commit();
-  await workbook.commit();
+  await sheet.commit();
 }
