@@ -352,7 +352,7 @@ const catalogueAndTeamSchemas = {
   codeRemove: {
     query: Type.Object({
       codeVal: code(),
-      /** Clear-all is `codeClear`: an ask with this set is refused, so it never deletes an item by its code. */
+      /** With `codeVal` "1": clear-all, as `codeClear` (never the item coded "1"); refused with any other code. */
       removeAll: Type.Optional(flag('删除全部')),
     }),
     reply: Type.Null(),
