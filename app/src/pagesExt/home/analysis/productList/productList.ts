@@ -39,7 +39,7 @@ export class ProductListPage {
     return this.rows.total;
   }
   get pageNum(): number {
-    return this.rows.page;
+    return this.rows.pageNum;
   }
   /** The tick box "有库存" is ticked while every item is not asked for. */
   get inStockOnly(): boolean {
