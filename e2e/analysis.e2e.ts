@@ -33,6 +33,24 @@ async function openFromMine(page: Page, entry: string): Promise<void> {
 
 const visible = (page: Page) => page.locator('.page:visible');
 
+const pad = (n: number) => String(n).padStart(2, '0');
+const day = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+
+/** Picks a date in the expiry search's picker, column by column, as a finger taps the options. */
+async function pickCutoff(page: Page, date: Date): Promise<void> {
+  await visible(page).getByTestId('cutoff').click();
+  const picker = page.locator('.van-picker:visible');
+  const columns = picker.locator('.van-picker-column');
+  const parts = [String(date.getFullYear()), pad(date.getMonth() + 1), pad(date.getDate())];
+  for (const [i, text] of parts.entries()) {
+    // An option outside the column's window is still a tap target for the picker.
+    await columns.nth(i).getByRole('button', { name: text, exact: true }).dispatchEvent('click');
+    await expect(columns.nth(i).locator('.van-picker-column__item--selected')).toHaveText(text);
+  }
+  await picker.getByRole('button', { name: '确认' }).click();
+  await expect(picker).toBeHidden();
+}
+
 test.describe('analysis and search', () => {
   test.beforeAll(() => {
     addUser(USER, SECRET, '分析员');
@@ -71,11 +89,25 @@ test.describe('analysis and search', () => {
       },
     });
     await page.goto('/pagesExt/home/analysis/analysis');
+    // The first load fails: the footer still counts from page 1.
+    const search = '**/api/code/codeOverdueList**';
+    await page.route(search, (route) => route.abort());
     await visible(page).getByRole('button', { name: '进入搜素' }).click();
     await expect(title(page)).toHaveText('创建过期搜索');
+    await expect(visible(page).getByTestId('list-foot')).toContainText('当前页码: 1');
+    await page.unroute(search);
+    await visible(page).getByRole('button', { name: '搜索' }).click();
     const rows = visible(page).getByTestId('overdue-row');
     await expect(rows.filter({ hasText: `OLD-${stamp}` })).toHaveCount(1);
     await expect(rows.filter({ hasText: `NEW-${stamp}` })).toHaveCount(0);
+
+    // A cut-off of tomorrow (and up to a year ahead) can be picked: it takes in today's items too.
+    const ahead = (days: number) => new Date(Date.now() + days * 86_400_000);
+    await pickCutoff(page, ahead(364));
+    await pickCutoff(page, ahead(1));
+    await expect(visible(page).getByTestId('cutoff')).toContainText(day(ahead(1)));
+    await visible(page).getByRole('button', { name: '搜索' }).click();
+    await expect(rows.filter({ hasText: `NEW-${stamp}` })).toHaveCount(1);
     await rows
       .filter({ hasText: `OLD-${stamp}` })
       .getByRole('button', { name: '详情' })

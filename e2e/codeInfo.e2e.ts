@@ -168,6 +168,33 @@ test.describe('code info panel and scan guns', () => {
     expect(saved.extendList).toContainEqual({ attKey: '颜色', attVal: '红' });
   });
 
+  test('an item priced 0.2 with 9.9 in stock keeps both through an untouched 提交', async ({ page }) => {
+    // A team of its own with one stock for the whole store, so the panel's quantity is editable.
+    const owner = 'e2e-code-dec';
+    addUser(owner, SECRET, '小数');
+    const { args, options } = cli(['team', 'set', owner, 'superWarehouse=1', 'showPrice=2']);
+    expect(spawnSync(process.execPath, args, { ...options, encoding: 'utf8' }).status).toBe(0);
+    await signIn(page, owner, SECRET);
+    const code = fresh('KV-DEC-');
+    const stored = { codeVal: code, codeName: '散装螺丝', price: 0.2, codeNum: 9.9 };
+    expect((await serviceCall(page, 'POST', '/api/code/codeAdd', stored)).code).toBe(0);
+    const item = async () =>
+      (await serviceCall(page, 'GET', '/api/code/codeInfo', { code, warehouseId: '' })).data as Row & {
+        price: number;
+      };
+    expect(await item()).toMatchObject({ price: 0.2, codeNum: 9.9 });
+
+    await wedge(page, code);
+    const panel = page.getByTestId('code-info');
+    await expect(panel.getByTestId('code-field').locator('input')).toHaveValue(code);
+    await expect(panel.getByLabel('单价价格')).toHaveValue('0.2');
+    await expect(panel.getByLabel('数量', { exact: true })).toHaveValue('9.9');
+    await panel.getByRole('button', { name: '提交' }).click();
+    await expect(page.getByText('更新完成')).toBeVisible();
+    await expect(panel).toBeHidden();
+    expect(await item()).toMatchObject({ price: 0.2, codeNum: 9.9 });
+  });
+
   test('a gun bound on the open sheet puts its rows there, each once, across a cut channel', async ({
     page,
   }) => {

@@ -52,17 +52,16 @@ test.describe('team collaboration', () => {
     await groupRow(page, '一号仓').getByRole('button', { name: '邀请' }).click();
     await expect(page.getByText('邀请链接已复制')).toBeVisible();
     const link = await page.evaluate(() => navigator.clipboard.readText());
-    expect(link).toMatch(
-      /\/pages\/identify\/index\?shareId=\d+&groupId=\d+&time=\d{4}-\d{2}-\d{2}&inviteKey=/,
-    );
+    expect(link).toMatch(/\/pages\/identify\/index\?shareId=\d+&groupId=\d+&time=\d+&inviteKey=/);
 
-    // The link, forged for another inviter, joins nobody.
+    // The link, forged for another inviter, joins nobody, and says so.
     const member = await phone(browser);
     await signIn(member, 'e2e-team-member', SECRET);
     const forged = link.replace(/shareId=\d+/, 'shareId=1');
     await member.goto(forged);
     await member.getByRole('button', { name: '确定' }).click();
     await expect(title(member)).toHaveText('团队协作');
+    await expect(member.getByText('邀请链接无效,请让团队所有者重新邀请')).toBeVisible();
     await expect(groupRow(member, '一号仓')).toHaveCount(0);
 
     await member.goto(link);
@@ -101,6 +100,24 @@ test.describe('team collaboration', () => {
     await member.goto('/pages/home/group/index');
     await expect(groupRow(member, '一号仓')).toHaveCount(0);
     await expect(member.getByTestId('current-group')).toContainText('店员');
+
+    // The link the member came in by no longer lets them back; a fresh one from the owner does.
+    const join = async (url: string) => {
+      await member.goto(url);
+      await member.getByRole('button', { name: '确定' }).click();
+      await expect(title(member)).toHaveText('团队协作');
+    };
+    await join(link);
+    await expect(member.getByText('你已被移出该团队,请让团队所有者重新邀请')).toBeVisible();
+    await expect(groupRow(member, '一号仓')).toHaveCount(0);
+    await page.getByRole('button', { name: '关闭' }).click();
+    await groupRow(page, '一号仓').getByRole('button', { name: '邀请' }).click();
+    await expect(page.getByText('邀请链接已复制')).toBeVisible();
+    const fresh = await page.evaluate(() => navigator.clipboard.readText());
+    expect(fresh).not.toBe(link);
+    await join(fresh);
+    await expect(member.getByText('加入成功')).toBeVisible();
+    await expect(groupRow(member, '一号仓')).toContainText('加入的团队');
     await member.context().close();
   });
 });

@@ -332,7 +332,7 @@ export const ImportProgressSchema = Type.Object({
 });
 
 export const GroupInviteSchema = Type.Object({
-  /** The server's date of the invitation, "YYYY-MM-DD". */
+  /** When the invitation was made, epoch milliseconds as text; it lets people in for 24 hours. */
   time: Type.String(),
   inviteKey: Type.String(),
 });
@@ -352,7 +352,7 @@ const catalogueAndTeamSchemas = {
   codeRemove: {
     query: Type.Object({
       codeVal: code(),
-      /** Clear-all is `codeClear`: an ask with this set is refused, so it never deletes an item by its code. */
+      /** With `codeVal` "1": clear-all, as `codeClear` (never the item coded "1"); refused with any other code. */
       removeAll: Type.Optional(flag('删除全部')),
     }),
     reply: Type.Null(),
@@ -376,7 +376,8 @@ const catalogueAndTeamSchemas = {
     query: Type.Object({
       shareUserId: id('邀请人'),
       groupId,
-      time: text('邀请日期', { maxLength: 10 }),
+      /** The invitation's `time`; links of earlier releases carry a date "YYYY-MM-DD". */
+      time: text('邀请时间', { maxLength: 20 }),
       inviteKey: text('邀请码', { maxLength: 100 }),
     }),
     reply: Type.Null(),

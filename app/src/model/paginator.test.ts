@@ -126,4 +126,26 @@ describe('paginator reply orders and failures', () => {
     await p.idle();
     expect([p.loading, p.empty]).toEqual([false, true]);
   });
+
+  it('shows page 1 until a page is taken, then the last page taken', async () => {
+    const { p, open } = setup();
+    const answer = async (page: Page<string> | undefined) => {
+      open.shift()!.answer(page);
+      await p.idle();
+    };
+    const shown: number[] = [p.pageNum];
+    void p.reload();
+    shown.push(p.pageNum);
+    await answer(undefined); // the first load failed
+    shown.push(p.pageNum);
+    void p.retry();
+    await answer(rows('', 1, 15));
+    void p.more();
+    await answer(rows('', 2, 15));
+    shown.push(p.pageNum);
+    void p.more();
+    await answer(undefined); // page 3 failed: still on 2
+    shown.push(p.pageNum);
+    expect(shown).toEqual([1, 1, 1, 2, 2]);
+  });
 });

@@ -33,6 +33,11 @@ export class Paginator<C, T> {
     this.shown = initial;
   }
 
+  /** The page number the screen shows: 1 until a page is taken (a list has no page 0). */
+  get pageNum(): number {
+    return Math.max(this.page, 1);
+  }
+
   /** Nothing to show after a page 1 answered: the empty state, not a loader. */
   get empty(): boolean {
     return this.page > 0 && this.items.length === 0 && !this.loading;

@@ -15,8 +15,9 @@ export const CLEAR_JOB = 'clear-items';
 /** Items a clear-all deletes per transaction: small enough that no request waits on one. */
 export const CLEAR_BATCH = 300;
 export const EXPORT_DENIED = '无导出权限';
-/** An app from before clear-all had its own operation asks for it through the single delete. */
-export const CLEAR_ALL_MOVED = '请更新应用后再使用一键清空';
+/** The single delete asks for clear-all with this code and `removeAll` 1. */
+export const CLEAR_ALL_CODE = '1';
+export const CLEAR_ALL_MISSHAPED = '一键清空请求有误,请更新应用后重试';
 
 const attributesOf = (json: string) => JSON.parse(json) as AttEntry[];
 const picturesOf = (json: string) => JSON.parse(json) as string[];

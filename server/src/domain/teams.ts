@@ -1,5 +1,11 @@
 import crypto from 'node:crypto';
-import type { Group, GroupInvite, GroupMember, TeamConf } from '@kovanto/contract';
+import {
+  parseDateTime,
+  type Group,
+  type GroupInvite,
+  type GroupMember,
+  type TeamConf,
+} from '@kovanto/contract';
 import { findUserByCode } from '../store/accounts';
 import { inTransaction, type Db } from '../store/db';
 import { keepSetting } from '../store/settings';
@@ -110,8 +116,13 @@ export async function setTeamSwitches(db: Db, ownerCode: string, assignments: st
 
 export const OWNER_ONLY = '仅团队创建者可操作';
 export const OWNER_STAYS = '不能移出团队创建者';
-export const INVITE_INVALID = '邀请链接无效';
-export const INVITE_EXPIRED = '邀请链接已过期';
+export const INVITE_INVALID = '邀请链接无效,请让团队所有者重新邀请';
+export const INVITE_EXPIRED = '邀请链接已过期,请让团队所有者重新邀请';
+export const INVITE_VOIDED = '你已被移出该团队,请让团队所有者重新邀请';
+/** How long an invitation lets people in, from the moment it was made. */
+export const INVITE_VALID_MS = 24 * 3_600_000;
+/** How far ahead of this server's clock another server's invitation may be dated. */
+const CLOCK_SKEW_MS = 5 * 60_000;
 /** Permission keys an owner may grant a member. */
 export const MEMBER_PERMS = ['export_pro', 'update_code'] as const;
 
@@ -171,6 +182,8 @@ export async function removeMember(db: Db, userId: number, groupId: number, memb
     const member = await store.memberOf(trx, groupId, memberId);
     if (!member) throw new Refusal(NOT_FOUND);
     await store.deleteMember(trx, groupId, memberId);
+    // Invitations made until now no longer let this user back in; a fresh one from the owner does.
+    await store.recordRemoval(trx, groupId, memberId, Date.now());
     if (member.def === 1) {
       const own = await store.firstOwnedGroupId(trx, memberId);
       if (own !== undefined) await store.setCurrentGroup(trx, memberId, own);
@@ -189,10 +202,12 @@ export async function renameTeam(db: Db, userId: number, groupId: number, groupN
 /** The server's own secret for invitation keys, made once and kept in the database. */
 const inviteSecret = (db: Db) => keepSetting(db, 'invite_secret', randomToken(32));
 
-const inviteKeyOf = (secret: string, inviterId: number, groupId: number, date: string) =>
-  crypto.createHmac('sha256', secret).update(`${inviterId}:${groupId}:${date}`).digest('base64url');
+// `time` is the moment the invitation was made (epoch ms as text); links of an earlier release carry the
+// server's date "YYYY-MM-DD" instead. The two forms never share a text, so neither key opens the other.
+const inviteKeyOf = (secret: string, inviterId: number, groupId: number, time: string) =>
+  crypto.createHmac('sha256', secret).update(`${inviterId}:${groupId}:${time}`).digest('base64url');
 
-/** An invitation to the owner's team, good for the server's today. */
+/** An invitation to the owner's team, good for 24 hours from now. */
 export async function invite(
   db: Db,
   userId: number,
@@ -200,7 +215,7 @@ export async function invite(
   now = new Date(),
 ): Promise<GroupInvite> {
   await ownedTeam(db, userId, groupId);
-  const time = formatDate(now);
+  const time = String(now.getTime());
   return { time, inviteKey: inviteKeyOf(await inviteSecret(db), userId, groupId, time) };
 }
 
@@ -212,9 +227,24 @@ export interface Invitation {
 }
 
 /**
- * Joins the team of an invitation whose key the server made for that inviter, team and date, on the
- * server's today, from the team's owner. Joining keeps the joiner's current team; a member joining
- * again changes nothing.
+ * When an invitation was made, epoch ms, or undefined when its time is neither form. An earlier
+ * release's link counts from the start of its day and lasts to that day's end, as it did then.
+ */
+function madeAt(time: string, now: Date): { at: number; expired: boolean } | undefined {
+  if (/^\d{1,15}$/.test(time)) {
+    const at = Number(time);
+    return { at, expired: now.getTime() - at > INVITE_VALID_MS };
+  }
+  const day = /^\d{4}-\d{2}-\d{2}$/.test(time) ? parseDateTime(time) : undefined;
+  if (!day || formatDate(day) !== time) return undefined;
+  return { at: day.getTime(), expired: time !== formatDate(now) };
+}
+
+/**
+ * Joins the team of an invitation whose key this service made for that inviter, team and time, within
+ * 24 hours of it, from the team's owner, unless the joiner left or was removed from the team after it
+ * was made. Every refusal says why. Joining keeps the joiner's current team; a member joining again
+ * changes nothing.
  */
 export async function joinTeam(
   db: Db,
@@ -223,16 +253,20 @@ export async function joinTeam(
   now = new Date(),
 ): Promise<void> {
   const { shareUserId, groupId, time, inviteKey } = invitation;
+  const made = madeAt(time, now);
   const expected = Buffer.from(inviteKeyOf(await inviteSecret(db), shareUserId, groupId, time));
   const given = Buffer.from(inviteKey);
-  if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) {
+  if (!made || given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) {
     throw new Refusal(INVITE_INVALID);
   }
-  if (time !== formatDate(now)) throw new Refusal(INVITE_EXPIRED);
+  if (made.at - now.getTime() > CLOCK_SKEW_MS) throw new Refusal(INVITE_INVALID);
+  if (made.expired) throw new Refusal(INVITE_EXPIRED);
   await inTransaction(db, async (trx) => {
     const group = await store.findGroup(trx, groupId);
     if (!group || group.owner_id !== shareUserId) throw new Refusal(INVITE_INVALID);
     if (await store.memberOf(trx, groupId, userId)) return;
+    const removed = await store.lastRemoval(trx, groupId, userId);
+    if (removed !== undefined && made.at < removed) throw new Refusal(INVITE_VOIDED);
     await store.insertMember(trx, {
       groupId,
       userId,

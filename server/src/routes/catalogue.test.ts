@@ -16,7 +16,13 @@ import { joinTeamOf, signIn, type TeamFixture } from '../testing/fixtures';
 import { all, count, one } from '../testing/sql';
 import { seedItems, seedStock, seedTaskRows } from '../store/seed';
 import { backgroundJobs, runPendingJobs } from '../domain/background';
-import { CLEAR_ALL_MOVED, CLEAR_BATCH, clearBatch, EXPORT_DENIED, requestClear } from '../domain/catalogue';
+import {
+  CLEAR_ALL_MISSHAPED,
+  CLEAR_BATCH,
+  clearBatch,
+  EXPORT_DENIED,
+  requestClear,
+} from '../domain/catalogue';
 import {
   acceptUpload,
   applyImport,
@@ -188,8 +194,10 @@ describe('deleting', () => {
     await seedItems(db(), a.groupId, { KEEP: '' });
 
     expect((await a.call('codeRemove', { codeVal: 'CHILD' })).msg).toBe(NOT_FOUND);
-    // The old clear-all ask deletes nothing, not even an item of that code.
-    expect((await a.call('codeRemove', { codeVal: '$删除全部$', removeAll: 1 })).msg).toBe(CLEAR_ALL_MOVED);
+    // The flag with any code but "1" is no clear-all and deletes nothing, not even an item of that code.
+    expect((await a.call('codeRemove', { codeVal: '$删除全部$', removeAll: 1 })).msg).toBe(
+      CLEAR_ALL_MISSHAPED,
+    );
     expect(await count(db(), 'items')).toBe(2);
     await a.ok('codeRemove', { codeVal: '$删除全部$' });
     expect((await catalogueOf(a.groupId)).codes.map((c) => c.code_val)).toEqual(['KEEP']);
@@ -235,6 +243,28 @@ describe('deleting', () => {
     await a.ok('codeClear');
     await settled();
     expect(await count(db(), 'items')).toBe(0);
+  });
+
+  it('takes the single delete\'s clear-all ask (code "1", removeAll 1) as the same owner-only job', async () => {
+    const b = await signIn(h, 'bob');
+    await joinTeamOf(a, b);
+    await b.ok('setDefGroup', { groupId: a.groupId });
+    await seedStock(db(), a.groupId, null, { '1': 4, KEEP1: 1, KEEP2: 2 });
+    const clearAll = { codeVal: '1', removeAll: 1 };
+
+    expect((await b.call('codeRemove', clearAll)).msg).toBe(OWNER_ONLY);
+    await settled();
+    expect(await count(db(), 'items')).toBe(3);
+
+    // Without the flag, "1" is an item's own code: only that item goes.
+    await a.ok('codeRemove', { codeVal: '1' });
+    expect((await catalogueOf(a.groupId)).codes.map((c) => c.code_val).sort()).toEqual(['KEEP1', 'KEEP2']);
+
+    await a.ok('codeRemove', clearAll);
+    await settled();
+    expect(await count(db(), 'items')).toBe(0);
+    expect(await count(db(), 'stock')).toBe(0);
+    expect(await count(db(), 'item_clears')).toBe(0);
   });
 });
 

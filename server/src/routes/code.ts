@@ -1,13 +1,27 @@
+import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { codeInfo, itemBaseList, saveItem } from '../domain/items';
 import { addChild, childList, removeChild } from '../domain/childCodes';
-import { CLEAR_ALL_MOVED, listItems, removeItem, requestClear } from '../domain/catalogue';
+import {
+  CLEAR_ALL_CODE,
+  CLEAR_ALL_MISSHAPED,
+  listItems,
+  removeItem,
+  requestClear,
+} from '../domain/catalogue';
 import { Refusal } from '../domain/refusal';
 import { backgroundJobs } from '../domain/background';
 import { callerOf, endpointRoute, ok } from '../http/endpoint';
 
 export const codeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
+
+  /** Clear-all, however it is asked for: recorded as one durable job, which starts at once. */
+  const clearAll = async (req: FastifyRequest) => {
+    const { user, team } = callerOf(req);
+    if (await requestClear(db, user.id, team)) void backgroundJobs(db, app.config.dataDir, app.log).kick();
+    return ok(null);
+  };
 
   // queryBC 1 may one day also ask an outside product database; today both answer the team's items.
   app.route({
@@ -49,11 +63,15 @@ export const codeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     handler: async (req) => ok(await listItems(db, callerOf(req).team.groupId, req.query)),
   });
 
-  // One item by its own code; clear-all is its own operation, so an item may carry any code.
+  // One item by its own code, or with `removeAll` the clear-all; an item coded "1" goes only without it.
   app.route({
     ...endpointRoute('codeRemove'),
     handler: async (req) => {
-      if (req.query.removeAll === 1) throw new Refusal(CLEAR_ALL_MOVED);
+      if (req.query.removeAll === 1) {
+        // Only the exact clear-all ask clears: any other code with the flag is a garbled ask.
+        if (req.query.codeVal !== CLEAR_ALL_CODE) throw new Refusal(CLEAR_ALL_MISSHAPED);
+        return clearAll(req);
+      }
       await removeItem(db, app.config.dataDir, callerOf(req).team.groupId, req.query.codeVal);
       return ok(null);
     },
@@ -61,11 +79,7 @@ export const codeRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.route({
     ...endpointRoute('codeClear'),
-    handler: async (req) => {
-      const { user, team } = callerOf(req);
-      if (await requestClear(db, user.id, team)) void backgroundJobs(db, app.config.dataDir, app.log).kick();
-      return ok(null);
-    },
+    handler: clearAll,
   });
 
   app.route({

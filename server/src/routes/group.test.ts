@@ -1,19 +1,29 @@
 // Team collaboration: who may do what to a team, invitations, switching and leaving.
+import crypto from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Group, GroupInvite, GroupMember, ItemRecord, Page, TeamConf } from '@kovanto/contract';
+import {
+  formatDate,
+  type Group,
+  type GroupInvite,
+  type GroupMember,
+  type ItemRecord,
+  type Page,
+  type TeamConf,
+} from '@kovanto/contract';
 import { startHarness, type Harness } from '../testing/harness';
 import { joinTeamOf, signIn, type TeamFixture } from '../testing/fixtures';
 import { seedItems } from '../store/seed';
 import {
   INVITE_EXPIRED,
   INVITE_INVALID,
+  INVITE_VOIDED,
   invite,
   OWNER_ONLY,
   OWNER_STAYS,
   setMemberPerm,
 } from '../domain/teams';
 import { NOT_FOUND } from '../domain/refusal';
-import { all } from '../testing/sql';
+import { all, one } from '../testing/sql';
 
 let h: Harness;
 let alice: TeamFixture;
@@ -78,31 +88,67 @@ describe('owner-only actions', () => {
 });
 
 describe('invitations', () => {
-  it('join only with the server’s key of today’s date from the team’s owner', async () => {
-    const today = await alice.ok<GroupInvite>('groupInvite', { groupId: alice.groupId });
-    const yesterday = await invite(db(), alice.userId, alice.groupId, new Date(Date.now() - 86_400_000));
+  const HOUR = 3_600_000;
+  const ago = (ms: number) => new Date(Date.now() - ms);
+  /** A link as an earlier release made it: the server's date, keyed with the same secret. */
+  const dateLink = async (inviter: TeamFixture, date: Date) => {
+    const { value } = (await one<{ value: string }>(
+      db(),
+      "SELECT value FROM settings WHERE key = 'invite_secret'",
+    ))!;
+    const time = formatDate(date);
+    const inviteKey = crypto
+      .createHmac('sha256', value)
+      .update(`${inviter.userId}:${inviter.groupId}:${time}`)
+      .digest('base64url');
+    return { shareUserId: inviter.userId, groupId: inviter.groupId, time, inviteKey };
+  };
+
+  it('join for 24 hours from the moment the link was made, only with its own key from the owner', async () => {
+    const now = await alice.ok<GroupInvite>('groupInvite', { groupId: alice.groupId });
+    const made = (at: Date) => invite(db(), alice.userId, alice.groupId, at);
     const carolsOwn = await carol.ok<GroupInvite>('groupInvite', { groupId: carol.groupId });
-    const dave = await signIn(h, 'dave');
     const base = { shareUserId: alice.userId, groupId: alice.groupId };
     const cases: [string, Record<string, unknown>, string | undefined][] = [
-      ['yesterday’s invitation', { ...base, ...yesterday }, INVITE_EXPIRED],
       [
-        'today’s date on yesterday’s key',
-        { ...base, time: today.time, inviteKey: yesterday.inviteKey },
-        INVITE_INVALID,
+        'made 24 hours and a minute ago',
+        { ...base, ...(await made(ago(24 * HOUR + 60_000))) },
+        INVITE_EXPIRED,
       ],
-      ['a made-up key', { ...base, time: today.time, inviteKey: 'x'.repeat(43) }, INVITE_INVALID],
+      ['of an earlier release, dated yesterday', await dateLink(alice, ago(24 * HOUR)), INVITE_EXPIRED],
+      ['its time moved on', { ...base, ...now, time: String(Number(now.time) + 1) }, INVITE_INVALID],
+      ['made an hour ahead of this clock', { ...base, ...(await made(ago(-HOUR))) }, INVITE_INVALID],
+      ['a made-up key', { ...base, time: now.time, inviteKey: 'x'.repeat(43) }, INVITE_INVALID],
+      ['not a time', { ...base, time: 'soon', inviteKey: now.inviteKey }, INVITE_INVALID],
       ['another team’s key', { ...base, ...carolsOwn }, INVITE_INVALID],
-      ['the key with another team', { ...base, groupId: carol.groupId, ...today }, INVITE_INVALID],
-      ['a member named as inviter', { ...base, shareUserId: bob.userId, ...today }, INVITE_INVALID],
-      ['today’s invitation', { ...base, ...today }, undefined],
-      ['today’s invitation again', { ...base, ...today }, undefined],
+      ['the key with another team', { ...base, groupId: carol.groupId, ...now }, INVITE_INVALID],
+      ['a member named as inviter', { ...base, shareUserId: bob.userId, ...now }, INVITE_INVALID],
+      // The day of the service is not the day of the phone: only the moment counts.
+      ['made 23 hours ago', { ...base, ...(await made(ago(23 * HOUR))) }, undefined],
+      ['made a minute ahead (another server’s clock)', { ...base, ...(await made(ago(-60_000))) }, undefined],
+      ['of an earlier release, dated today', await dateLink(alice, new Date()), undefined],
+      ['just made', { ...base, ...now }, undefined],
     ];
     for (const [label, params, refusal] of cases) {
+      const dave = await signIn(h, `dave${cases.findIndex((c) => c[0] === label)}`);
       const reply = await dave.call('groupAddUser', params);
       expect(reply.code === 0 ? undefined : reply.msg, label).toBe(refusal);
+      expect(
+        (await teamsOf(dave)).some((g) => g.id === alice.groupId),
+        label,
+      ).toBe(refusal === undefined);
     }
-    // Joining keeps the joiner's current team, and joining again added nothing.
+  });
+
+  it('joining keeps the joiner’s current team; joining again adds nothing', async () => {
+    const dave = await signIn(h, 'dave');
+    const link = {
+      shareUserId: alice.userId,
+      groupId: alice.groupId,
+      ...(await invite(db(), alice.userId, alice.groupId)),
+    };
+    await dave.ok('groupAddUser', link);
+    await dave.ok('groupAddUser', link);
     expect((await teamsOf(dave)).map((g) => [g.id, g.def])).toEqual([
       [alice.groupId, 0],
       [dave.groupId, 1],
@@ -110,6 +156,32 @@ describe('invitations', () => {
     expect(
       await all(db(), 'SELECT user_id FROM group_members WHERE group_id = ?', alice.groupId),
     ).toHaveLength(3);
+  });
+
+  it('a member removed (or leaving) cannot come back by a link made before; a fresh one, and others, still work', async () => {
+    const dave = await signIn(h, 'dave');
+    const erin = await signIn(h, 'erin');
+    const base = { shareUserId: alice.userId, groupId: alice.groupId };
+    const before = { ...base, ...(await invite(db(), alice.userId, alice.groupId, ago(1000))) };
+    const todaysOld = await dateLink(alice, new Date());
+    await dave.ok('groupAddUser', before);
+    await alice.ok('groupRemoveUser', { userId: dave.userId, groupId: alice.groupId });
+
+    for (const link of [before, todaysOld]) {
+      expect((await dave.call('groupAddUser', link)).msg).toBe(INVITE_VOIDED);
+    }
+    expect((await teamsOf(dave)).map((g) => g.id)).toEqual([dave.groupId]);
+    // Only the removed member's way back is closed.
+    await erin.ok('groupAddUser', before);
+
+    const fresh = { ...base, ...(await alice.ok<GroupInvite>('groupInvite', { groupId: alice.groupId })) };
+    await dave.ok('groupAddUser', fresh);
+    expect((await teamsOf(dave)).map((g) => g.id)).toContain(alice.groupId);
+
+    // Leaving counts the same: the link used to come in does not bring the member back.
+    await new Promise((r) => setTimeout(r, 2));
+    await dave.ok('groupRemoveUser', { userId: dave.userId, groupId: alice.groupId });
+    expect((await dave.call('groupAddUser', fresh)).msg).toBe(INVITE_VOIDED);
   });
 });
 

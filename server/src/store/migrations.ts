@@ -347,6 +347,16 @@ const saveKeys: Step = (t) => [
   )${t.keyed}`,
 ];
 
+// When a member last left or was removed from a team: invitations made before it no longer let them in.
+const memberRemovals: Step = (t) => [
+  `CREATE TABLE member_removals (
+    group_id ${t.big} NOT NULL REFERENCES "groups"(id) ON DELETE CASCADE,
+    user_id ${t.big} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    removed_at ${t.big} NOT NULL,
+    PRIMARY KEY (group_id, user_id)
+  )${t.keyed}`,
+];
+
 const steps: [string, Step][] = [
   ['0001_initial', initial],
   ['0002_shared_state', sharedState],
@@ -357,6 +367,7 @@ const steps: [string, Step][] = [
   ['0007_catalogue', catalogue],
   ['0008_analysis', analysis],
   ['0009_save_keys', saveKeys],
+  ['0010_member_removals', memberRemovals],
 ];
 
 function toMigration(step: Step): Migration {

@@ -131,6 +131,13 @@ export interface TaskRowsTable {
   create_time: string;
 }
 
+export interface MemberRemovalsTable {
+  group_id: number;
+  user_id: number;
+  /** Epoch milliseconds. */
+  removed_at: number;
+}
+
 export interface RowSavesTable {
   row_id: number;
   save_key: string;
@@ -242,6 +249,7 @@ export interface Database {
   sessions: SessionsTable;
   groups: GroupsTable;
   group_members: GroupMembersTable;
+  member_removals: MemberRemovalsTable;
   warehouses: WarehousesTable;
   units: UnitsTable;
   items: ItemsTable;

@@ -141,3 +141,23 @@ export async function setMemberPerm(db: Db, groupId: number, userId: number, per
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
+
+/** Records that a user left the team (or was removed) at `at`, epoch ms; the latest removal counts. */
+export async function recordRemoval(db: Db, groupId: number, userId: number, at: number): Promise<void> {
+  await db
+    .insertInto('member_removals')
+    .values({ group_id: groupId, user_id: userId, removed_at: at })
+    .onConflict((oc) => oc.columns(['group_id', 'user_id']).doUpdateSet({ removed_at: at }))
+    .execute();
+}
+
+/** When the user last left the team, epoch ms; undefined when never. */
+export async function lastRemoval(db: Db, groupId: number, userId: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('member_removals')
+    .select('removed_at')
+    .where('group_id', '=', groupId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row?.removed_at;
+}

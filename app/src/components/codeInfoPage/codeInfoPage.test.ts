@@ -190,6 +190,38 @@ describe('提交', () => {
     }
   });
 
+  it('keeps decimals; a quantity that is not a number is refused on 提交 and left out of a picture save', async () => {
+    await shown(item({ codeNum: 9.9, warehouseCodeNum: 0.25, price: 0.2 }), {
+      warehouseList: [{ id: 0 }, { id: 31 }],
+      warehouseIndex: 1,
+    });
+    // The fields hand back text; the same value as text is no change.
+    panel.codeInfo.codeNum = '9.90';
+    panel.codeInfo.price = '0.2';
+    void panel.submit();
+    expect(saves()[0]).toMatchObject({ price: 0.2 });
+    expect(saves()[0]).not.toHaveProperty('codeNum');
+    await answer('/codeAdd', ok(item({ codeNum: 9.9, price: 0.2 })));
+
+    for (const typed of ['-', '1-2', '.']) {
+      p.http.sent = [];
+      panel.codeInfo.warehouseCodeNum = typed;
+      await panel.submit();
+      expect([saves(), p.ui.toasts.at(-1)]).toEqual([
+        [],
+        { title: '数量必须是数字', icon: 'none', duration: 2000 },
+      ]);
+    }
+    p.images.picks.push({ file: new Blob(['x']), name: 'a.jpg' });
+    const adding = panel.addPicture();
+    await flush();
+    p.images.uploads[0].respond(ok({ url: 'https://h/p/1.jpg' }));
+    await flush();
+    expect(saves()[0]).not.toHaveProperty('warehouseCodeNum');
+    await answer('/codeAdd', ok(item()));
+    await adding;
+  });
+
   it('a picture save after a changed quantity was saved does not send it again', async () => {
     await shown();
     panel.codeInfo.codeNum = '7';

@@ -5,6 +5,7 @@ import { appPerm } from '../../service/permissions';
 import { uploadPicture } from '../../service/upload';
 import { serviceUrl } from '../../service/settings';
 import { readCameraCode } from '../scan/scanIntake';
+import { parseQuantity, type Quantity } from '../../model/quantity';
 
 export const MAX_PICTURES = 3;
 const PREVIEW_SUFFIX = '?imageView2/2/w/720';
@@ -65,10 +66,8 @@ export type CodeInfoEmit = <E extends keyof CodeInfoEvents>(event: E, ...payload
 
 type SaveBody = EndpointParams<'codeAdd'>;
 
-function amount(v: number | string | undefined): number {
-  const n = Number(v ?? 0);
-  return Number.isFinite(n) ? n : 0;
-}
+/** A price as the row editor reads it: what is not a number counts as 0. */
+const priceOf = (v: Quantity | undefined) => parseQuantity(v) ?? 0;
 
 export function pictureSrc(url: string): string {
   return serviceUrl('/picoss2?url=' + encodeURIComponent(url));
@@ -163,23 +162,40 @@ export class CodeInfoPage {
       imgs: [...record.imgs],
       extendList: record.extendList?.map((a) => ({ ...a })),
     };
-    this.stock = { codeNum: amount(record.codeNum), warehouseCodeNum: amount(record.warehouseCodeNum) };
+    this.stock = {
+      codeNum: parseQuantity(record.codeNum) ?? 0,
+      warehouseCodeNum: parseQuantity(record.warehouseCodeNum) ?? 0,
+    };
   }
 
-  /** The whole record as `codeAdd` takes it; a quantity only when the user changed it. */
+  /** The quantities the user may edit here, as typed. */
+  private get editedQuantities(): Quantity[] {
+    const c = this.codeInfo;
+    return [
+      ...(this.wholeStore ? [] : [c.codeNum ?? '']),
+      ...(this.showLocation ? [c.warehouseCodeNum ?? ''] : []),
+    ];
+  }
+
+  /**
+   * The whole record as `codeAdd` takes it; a quantity only when the user changed it to a number (a
+   * picture saved while a quantity is half typed leaves the stock as it is).
+   */
   private saveBody(): SaveBody {
     const c = this.codeInfo;
     const body: SaveBody = {
       codeVal: c.codeVal,
       codeName: c.codeName ?? '',
-      price: amount(c.price),
+      price: priceOf(c.price),
       extendList: (c.extendList ?? []).map((a) => ({ attKey: a.attKey, attVal: a.attVal })),
       imgs: [...c.imgs],
     };
     if (c.id !== undefined) body.id = c.id;
-    if (!this.wholeStore && amount(c.codeNum) !== this.stock.codeNum) body.codeNum = amount(c.codeNum);
-    if (this.showLocation && amount(c.warehouseCodeNum) !== this.stock.warehouseCodeNum) {
-      body.warehouseCodeNum = amount(c.warehouseCodeNum);
+    const codeNum = parseQuantity(c.codeNum);
+    if (!this.wholeStore && codeNum !== undefined && codeNum !== this.stock.codeNum) body.codeNum = codeNum;
+    const atLocation = parseQuantity(c.warehouseCodeNum);
+    if (this.showLocation && atLocation !== undefined && atLocation !== this.stock.warehouseCodeNum) {
+      body.warehouseCodeNum = atLocation;
       body.warehouseId = this.props.warehouseList[this.props.warehouseIndex]?.id ?? '';
     }
     return body;
@@ -194,8 +210,8 @@ export class CodeInfoPage {
     if (generation === this.generation) {
       // A save that registered the code gives it its id; the stock now is what was sent.
       if (this.codeInfo.id === undefined && reply.data) this.codeInfo.id = reply.data.id;
-      if (body.codeNum !== undefined) this.stock.codeNum = amount(body.codeNum);
-      if (body.warehouseCodeNum !== undefined) this.stock.warehouseCodeNum = amount(body.warehouseCodeNum);
+      if (body.codeNum !== undefined) this.stock.codeNum = Number(body.codeNum);
+      if (body.warehouseCodeNum !== undefined) this.stock.warehouseCodeNum = Number(body.warehouseCodeNum);
     }
     return true;
   }
@@ -203,6 +219,10 @@ export class CodeInfoPage {
   /** "提交". */
   async submit(): Promise<void> {
     const code = this.codeInfo.codeVal;
+    if (this.editedQuantities.some((q) => parseQuantity(q) === undefined)) {
+      platform().ui.toast({ title: '数量必须是数字', icon: 'none', duration: 2000 });
+      return;
+    }
     if (!(await this.save())) return;
     platform().ui.toast({ title: '更新完成', icon: 'success', duration: 1000 });
     this.emit('closeCodeInfo', '');

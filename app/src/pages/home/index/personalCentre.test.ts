@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { nextTick, reactive } from 'vue';
 import { PersonalCentre } from './personalCentre';
+import PersonalCentreView from './PersonalCentre.vue';
 import { setupApp } from '../../../service/testing';
 import { flush, type FakePlatform } from '../../../platform/fakes';
 import { storeLogin } from '../../../model/session';
@@ -28,6 +31,44 @@ describe('personal centre', () => {
       .respond({ code: 0, msg: '', data: { stocktaking: 2, inbound: 3, outbound: 1, property: 9 } });
     await flush();
     expect(page.info).toEqual({ stocktaking: 2, inbound: 3, outbound: 1, property: 9 });
+  });
+
+  it('shows the counters loading, never 0, until they come; a failed load says so and keeps what was shown', async () => {
+    p.http.next('/api/common/baseInfo').respond({ code: 0, msg: '', data: null }); // the other page's
+    const view = reactive(new PersonalCentre()) as PersonalCentre;
+    view.onLoad();
+    const w = mount(PersonalCentreView, { props: { page: view } });
+    view.onShow();
+    await nextTick();
+    const counters = () => w.findAll('.counter strong').map((s) => s.text());
+    const failed = () => w.find('[data-testid="counters-failed"]');
+    const answer = async (body: unknown) => {
+      p.http.next('/api/common/baseInfo').respond(body);
+      await flush();
+      await nextTick();
+    };
+    // The first load (asked on show) is in flight.
+    expect(counters()).toEqual([]);
+    expect(w.findAll('.counter-wait')).toHaveLength(4);
+
+    await answer({ code: 10001, msg: '系统繁忙,请稍后再试' });
+    expect(counters()).toEqual(['--', '--', '--', '--']);
+    expect(failed().text()).toBe('统计加载失败,点击重试');
+
+    await failed().trigger('click');
+    await nextTick();
+    expect(w.findAll('.counter-wait')).toHaveLength(4);
+    await answer({ code: 0, msg: '', data: { stocktaking: 0, inbound: 3, outbound: 1, property: 9 } });
+    expect(counters()).toEqual(['0', '3', '1', '9']);
+    expect(failed().exists()).toBe(false);
+
+    // Shown again: the numbers stay while they refresh, and stay (marked) when the refresh fails.
+    view.onShow();
+    await nextTick();
+    expect(counters()).toEqual(['0', '3', '1', '9']);
+    await answer({ code: 500, msg: '' });
+    expect([counters(), failed().exists()]).toEqual([['0', '3', '1', '9'], true]);
+    w.unmount();
   });
 
   it('greets and saves the user signed in now, not the one it first read', async () => {

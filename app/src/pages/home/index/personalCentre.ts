@@ -31,8 +31,14 @@ export const MENU: { label: string; icon: string; route: string }[] = [
 
 const EMPTY_USER: UserRecord = { id: 0, userCode: '', authCode: '', userName: '', mobile: '' };
 
+/** The counters: loading until a first answer (a 0 then would read as data lost), failed when the last load failed. */
+export type CounterState = 'loading' | 'shown' | 'failed';
+
 export class PersonalCentre implements PageObject {
   info: BaseInfo = { stocktaking: 0, inbound: 0, outbound: 0, property: 0 };
+  counterState: CounterState = 'loading';
+  /** Whether `info` holds an answer: a later failed load keeps showing it, marked as failed. */
+  countersLoaded = false;
   userInfo: UserRecord = { ...EMPTY_USER };
   /** The profile dialog edits this copy; the greeting changes only once the service saved it. */
   draft: UserRecord = { ...EMPTY_USER };
@@ -65,10 +71,22 @@ export class PersonalCentre implements PageObject {
     this.userInfo = login ? { ...login.userInfo } : { ...EMPTY_USER };
   }
 
+  private countersAsked = 0;
+
   async getBaseInfo(): Promise<void> {
+    const asked = ++this.countersAsked;
+    if (!this.countersLoaded) this.counterState = 'loading';
     const reply = await call('commonBaseInfo');
+    // Shows come faster than answers: only the newest ask decides.
+    if (asked !== this.countersAsked) return;
     // Without a reply the previous counters stay.
-    if (reply.kind === 'ok' && reply.data) this.info = reply.data;
+    if (reply.kind === 'ok' && reply.data) {
+      this.info = reply.data;
+      this.countersLoaded = true;
+      this.counterState = 'shown';
+    } else {
+      this.counterState = 'failed';
+    }
   }
 
   openProfile(): void {

@@ -74,7 +74,7 @@ export class RecordListPage {
     return this.rows.items;
   }
   get pageNum(): number {
-    return this.rows.page;
+    return this.rows.pageNum;
   }
   get recordNum(): number {
     return this.rows.total;

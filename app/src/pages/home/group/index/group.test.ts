@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Group } from '@kovanto/contract';
-import { GroupPage, INVITE_TITLE, inviteIsCurrent } from './group';
+import { BROKEN_INVITE, GroupPage, INVITE_TITLE } from './group';
 import { setupApp, TEST_BASE } from '../../../../service/testing';
 import { flush, type FakePlatform } from '../../../../platform/fakes';
 import { parseUrl } from '../../../../platform/nav';
@@ -38,24 +38,6 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-describe('invitation dates', () => {
-  it.each([
-    ['2026-12-24', new Date(2026, 11, 24, 0, 0, 0), true],
-    ['2026-12-24', new Date(2026, 11, 24, 23, 59, 59), true],
-    ['2026-12-23', new Date(2026, 11, 24, 0, 0, 1), false],
-    ['2026-12-23', new Date(2026, 11, 24, 23, 59, 59), false],
-    // The inviter's clock ahead: its midnight lies less than a whole day ahead.
-    ['2026-12-25', new Date(2026, 11, 24, 0, 0, 1), true],
-    ['2026-12-26', new Date(2026, 11, 24, 23, 59, 59), false],
-    ['2027-01-01', new Date(2026, 11, 31, 12, 0, 0), true],
-    ['2026-02-30', new Date(2026, 2, 2, 12, 0, 0), false],
-    ['2026-12-24 10:00:00', new Date(2026, 11, 24, 12, 0, 0), false],
-    ['', new Date(2026, 11, 24, 12, 0, 0), false],
-  ])('a link dated %j at %s is current: %s', (time, now, expected) => {
-    expect(inviteIsCurrent(time, now)).toBe(expected);
-  });
-});
-
 describe('team list', () => {
   it('parts owned from joined teams and finds the current one', async () => {
     await open();
@@ -66,27 +48,46 @@ describe('team list', () => {
     expect(page.defGroup).toBeUndefined();
   });
 
-  it('joins by a link dated today with its key, then lists the teams', async () => {
-    const query = { shareId: '9', groupId: '3', time: '2026-12-24', inviteKey: 'k+y' };
-    await open(query);
-    expect(sentTo('/api/group/groupAddUser')[0]?.data).toEqual({
-      shareUserId: 9,
-      groupId: 3,
-      time: '2026-12-24',
-      inviteKey: 'k+y',
-    });
-    expect(p.ui.toasts).toContainEqual({ title: '加入成功', icon: 'none', duration: 1500 });
-    expect(sentTo('/api/group/myGroupList')).toHaveLength(1);
+  // The phone's clock and day play no part: the service alone judges when the link was made.
+  it.each([
+    ['made a day ago by the phone’s clock', String(new Date(2026, 11, 23, 9).getTime())],
+    ['made "tomorrow" by the phone’s clock', String(new Date(2026, 11, 25, 9).getTime())],
+    ['of an earlier release, dated yesterday', '2026-12-23'],
+    ['with no time', ''],
+  ])(
+    'hands a link to the service as it came: %s; joined, it says so and lists the teams',
+    async (_, time) => {
+      await open({ shareId: '9', groupId: '3', time, inviteKey: 'k+y' });
+      expect(sentTo('/api/group/groupAddUser')[0]?.data).toEqual({
+        shareUserId: 9,
+        groupId: 3,
+        time,
+        inviteKey: 'k+y',
+      });
+      expect(p.ui.toasts).toContainEqual({ title: '加入成功', icon: 'none', duration: 1500 });
+      expect(sentTo('/api/group/myGroupList')).toHaveLength(1);
+    },
+  );
+
+  it('shows why the service refused a link, then lists the teams', async () => {
+    page = new GroupPage();
+    page.onLoad({ shareId: '9', groupId: '3', time: '1', inviteKey: 'k' });
+    await flush();
+    await answer('/api/group/groupAddUser', null, 10001);
+    vi.advanceTimersByTime(500);
+    expect(p.ui.toasts).toEqual([{ title: '不行', icon: 'error' }]);
+    await answer('/api/group/myGroupList', [OWN, SECOND, JOINED]);
+    expect(page.defGroupList).toHaveLength(2);
   });
 
   it.each([
-    ['yesterday', { shareId: '9', groupId: '3', time: '2026-12-23', inviteKey: 'k' }],
-    ['unreadable date', { shareId: '9', groupId: '3', time: 'soon', inviteKey: 'k' }],
-    ['no inviter id', { shareId: '', groupId: '3', time: '2026-12-24', inviteKey: 'k' }],
-  ])('ignores a link silently: %s', async (_, query) => {
+    ['no inviter id', { shareId: '', groupId: '3', time: '1', inviteKey: 'k' }],
+    ['no team', { shareId: '9', time: '1', inviteKey: 'k' }],
+    ['a team that is no id', { shareId: '9', groupId: '3x', time: '1', inviteKey: 'k' }],
+  ])('says a link that names no inviter or team is broken, asks nothing of it: %s', async (_, query) => {
     await open(query);
     expect(sentTo('/api/group/groupAddUser')).toHaveLength(0);
-    expect(p.ui.toasts).toHaveLength(0);
+    expect(p.ui.toasts).toEqual([{ title: BROKEN_INVITE, icon: 'none', duration: 3000 }]);
     expect(page.defGroupList).toHaveLength(2);
   });
 

@@ -1,4 +1,4 @@
-import { formatDate, parseDateTime, type Group, type GroupMember, type UserRecord } from '@kovanto/contract';
+import type { Group, GroupMember, UserRecord } from '@kovanto/contract';
 import { platform } from '../../../../platform';
 import { call, okData } from '../../../../service/client';
 import { copyOrShow } from '../../../../service/copyText';
@@ -21,24 +21,8 @@ const CURRENT = 1;
 
 export type MemberEntry = GroupMember & { isMy: boolean };
 
-const DAY_MS = 86_400_000;
-
-/**
- * Whether an invitation dated `time` ("YYYY-MM-DD") is still for today: the whole days from its local
- * midnight to now, truncated toward zero, are 0. So a link dated tomorrow (the inviter's clock ahead)
- * counts, yesterday's does not. Counted in calendar days, so a daylight-saving shift changes nothing.
- */
-export function inviteIsCurrent(time: string, now: Date = new Date()): boolean {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(time)) return false;
-  const date = parseDateTime(time);
-  // A day past the month's end rolls over into the next month: not a date.
-  if (!date || formatDate(date) !== time) return false;
-  const days =
-    (Date.UTC(now.getFullYear(), now.getMonth(), now.getDate()) -
-      Date.UTC(date.getFullYear(), date.getMonth(), date.getDate())) /
-    DAY_MS;
-  return days === 0 || days === -1;
-}
+/** A link whose team or inviter cannot be read: nothing can be asked of the service. */
+export const BROKEN_INVITE = '邀请链接无效,请让团队所有者重新邀请';
 
 function positiveId(text: string | undefined): number | undefined {
   const n = Number(text);
@@ -80,19 +64,25 @@ export class GroupPage implements PageObject {
     await this.myGroupList();
   }
 
-  /** Joins the inviting team when the link is from today; the service checks its key and date again. */
+  /**
+   * Joins the inviting team. Only the service judges the link (its key and how long ago it was made):
+   * the phone's clock and day play no part, and a refusal shows the service's reason.
+   */
   private async join(query: Record<string, string>): Promise<void> {
+    const { ui } = platform();
     const shareUserId = positiveId(query.shareId);
     const groupId = positiveId(query.groupId);
-    const time = query.time ?? '';
-    if (shareUserId === undefined || groupId === undefined || !inviteIsCurrent(time)) return;
+    if (shareUserId === undefined || groupId === undefined) {
+      ui.toast({ title: BROKEN_INVITE, icon: 'none', duration: 3000 });
+      return;
+    }
     const reply = await call('groupAddUser', {
       shareUserId,
       groupId,
-      time,
+      time: query.time ?? '',
       inviteKey: query.inviteKey ?? '',
     });
-    if (reply.kind === 'ok') platform().ui.toast({ title: '加入成功', icon: 'none', duration: 1500 });
+    if (reply.kind === 'ok') ui.toast({ title: '加入成功', icon: 'none', duration: 1500 });
   }
 
   async myGroupList(): Promise<void> {
@@ -176,7 +166,7 @@ export class GroupPage implements PageObject {
   }
 
   /**
-   * "邀请": the service signs an invitation for today; its full link goes by the browser's share sheet,
+   * "邀请": the service signs an invitation good for 24 hours; its full link goes by the browser's share sheet,
    * else to the clipboard. The clipboard write starts inside the tap, before the link has come.
    */
   async shareWxApp(group: Group): Promise<void> {

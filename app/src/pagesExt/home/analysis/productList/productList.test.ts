@@ -63,6 +63,13 @@ describe('expiry search', () => {
     expect([page.list.map((i) => i.codeVal), page.pageNum]).toEqual([['C100', 'C101'], 1]);
   });
 
+  it('shows page 1 while the first page loads and after it failed', async () => {
+    expect(page.pageNum).toBe(1);
+    p.http.next('/api/code/codeOverdueList').fail(new Error('offline'));
+    await flush();
+    expect([page.rows.error, page.pageNum]).toEqual([true, 1]);
+  });
+
   it('opens the code info panel for a row and reloads page 1 when it saved', async () => {
     await answer({ code: 0, msg: '', data: { records: items(2), total: 2 } });
     page.showInfo(page.list[1]);

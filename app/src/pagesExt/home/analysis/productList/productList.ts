@@ -14,6 +14,10 @@ interface OverdueCriteria {
 /** Items registered long ago: three calendar months back unless the user picks another date. */
 export const CUTOFF_MONTHS = 3;
 
+/** How far ahead the cut-off may be picked: a later date also takes in items registered today. */
+export const PICK_YEARS_AHEAD = 1;
+const EARLIEST_PICK = new Date(2000, 0, 1);
+
 export class ProductListPage {
   /** The controls; they take effect on "搜索", and later pages keep the ones of the list shown. */
   date: string;
@@ -23,9 +27,13 @@ export class ProductListPage {
   conf: Partial<TeamConf> = {};
   codeVal = '';
   isShowInfo = false;
+  /** The dates the picker offers. */
+  readonly minDate = EARLIEST_PICK;
+  readonly maxDate: Date;
 
   constructor(today = new Date()) {
     this.date = monthsBefore(today, CUTOFF_MONTHS);
+    this.maxDate = new Date(today.getFullYear() + PICK_YEARS_AHEAD, today.getMonth(), today.getDate());
     this.rows = new Paginator<OverdueCriteria, OverdueItem>(
       async (c, pageNum) => okData(await call('codeOverdueList', { queryKey: this.queryKey, pageNum, ...c })),
       { overdueDate: this.date, zeroStock: false },
@@ -39,7 +47,7 @@ export class ProductListPage {
     return this.rows.total;
   }
   get pageNum(): number {
-    return this.rows.page;
+    return this.rows.pageNum;
   }
   /** The tick box "有库存" is ticked while every item is not asked for. */
   get inStockOnly(): boolean {

@@ -15,8 +15,8 @@ const item = (id: number, codeNum: number, price: number, bounds?: [number, numb
 
 let p: FakePlatform;
 let page: ProductListWarnPage;
-const open = async (showPrice: number, list: WarnItem[]) => {
-  p = setupApp({ storage: { conf: { showPrice } } });
+const open = async (showPrice: unknown, list: WarnItem[]) => {
+  p = setupApp({ storage: { conf: showPrice === undefined ? {} : { showPrice } } });
   page = new ProductListWarnPage();
   page.onLoad();
   const req = p.http.next('/api/code/warnList');
@@ -37,10 +37,15 @@ describe('stock warnings', () => {
     ]);
   });
 
+  // This screen takes any set value as on, unlike the others (which show prices only for 2).
   it.each([
-    [1, false],
+    [1, true],
     [2, true],
-  ])('shows prices for showPrice %d: %s', async (showPrice, shown) => {
+    [0, false],
+    ['', false],
+    [null, false],
+    [undefined, false],
+  ])('shows prices for showPrice %j: %s', async (showPrice, shown) => {
     await open(showPrice, []);
     expect([page.showPrice, page.totalPrice]).toEqual([shown, '0.00']);
   });

@@ -1,4 +1,4 @@
-import { Switch, type WarnItem } from '@kovanto/contract';
+import type { WarnItem } from '@kovanto/contract';
 import { platform } from '../../../../platform';
 import { call, okData } from '../../../../service/client';
 import { storedConf } from '../../../../model/session';
@@ -16,6 +16,10 @@ export interface WarnDraft {
   lowWarnNum: string;
   highWarnNum: string;
 }
+
+/** Here prices count as set for any `showPrice` but 0 or empty, so 1 shows them too. */
+const pricesSet = (showPrice: unknown) =>
+  showPrice !== undefined && showPrice !== null && showPrice !== '' && showPrice !== 0;
 
 const totals = new WeakMap<readonly WarnItem[], string>();
 
@@ -43,7 +47,7 @@ export class ProductListWarnPage {
 
   onLoad(): void {
     void this.getList();
-    this.showPrice = storedConf()?.showPrice === Switch.on;
+    this.showPrice = pricesSet(storedConf()?.showPrice);
   }
 
   toggleWarn(): void {

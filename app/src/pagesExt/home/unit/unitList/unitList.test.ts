@@ -17,6 +17,15 @@ beforeEach(async () => {
 });
 
 describe('trading partners', () => {
+  it('shows page 1 while the first page loads and after a refused first load', async () => {
+    const fresh = new UnitListPage();
+    fresh.onLoad();
+    expect(fresh.pageNum).toBe(1);
+    p.http.next('/api/unit/page').respond({ code: 10001, msg: '系统繁忙,请稍后再试', data: null });
+    await flush();
+    expect([fresh.rows.error, fresh.pageNum]).toEqual([true, 1]);
+  });
+
   it('pages on with the text searched, not the text typed since, and stops at an empty page', async () => {
     expect(page.rows.finished).toBe(false);
     page.queryKey = '未搜索';

@@ -33,7 +33,7 @@ export class UnitListPage {
     return this.rows.items;
   }
   get pageNum(): number {
-    return this.rows.page;
+    return this.rows.pageNum;
   }
   get unitNum(): number {
     return this.rows.total;
