@@ -28,6 +28,7 @@ import { analysisRoutes } from './routes/analysis';
 import { catalogueRoutes } from './routes/catalogue';
 import { groupRoutes } from './routes/group';
 import { codeImageRoutes } from './routes/codeImages';
+import { healthRoutes } from './routes/health';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const STATIC_DIR = path.resolve(here, '../static');
@@ -142,6 +143,7 @@ export async function buildApp(config: Config, given?: Db): Promise<BuiltApp> {
   await app.register(pictureRoutes);
   await app.register(catalogueRoutes);
   await app.register(groupRoutes);
+  await app.register(healthRoutes);
 
   await app.register(fastifyStatic, {
     root: path.join(STATIC_DIR, 'img'),

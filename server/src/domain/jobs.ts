@@ -2,7 +2,7 @@
 // so it survives a crash after the commit. Each server runs due jobs one at a time, now, at start and
 // when a retry or another server's lease falls due; a claim holds a job for a renewed lease, so it runs
 // on one server at a time and is taken again when its server died.
-import { StoreBusyError } from '../store/engine';
+import { isStoreBusy } from '../store/engine';
 import type { Db } from '../store/db';
 import * as store from '../store/jobs';
 import { errorFields, silentLog, type Log } from './log';
@@ -39,7 +39,7 @@ const ENVIRONMENT_CODES = new Set([
  * until it passes, without using up the job's attempts.
  */
 export function isEnvironmentFailure(err: unknown): boolean {
-  if (err instanceof StoreBusyError) return true;
+  if (isStoreBusy(err)) return true;
   const code = err instanceof Error && 'code' in err ? String(err.code) : '';
   return ENVIRONMENT_CODES.has(code) || code.startsWith('SQLITE_IOERR') || code === 'SQLITE_BUSY';
 }

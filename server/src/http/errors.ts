@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Code } from '@kovanto/contract';
 import { Refusal } from '../domain/refusal';
-import { StoreBusyError } from '../store/engine';
+import { isStoreUnreachable, StoreBusyError } from '../store/engine';
 import { describeValidation } from './validation';
 
 export const BUSY = '系统繁忙,请稍后再试';
@@ -63,6 +63,11 @@ export function registerErrorHandling(app: FastifyInstance): void {
     if (error instanceof Refusal) return reply.code(200).send({ code: error.code, msg: error.message });
     if (error instanceof StoreBusyError) {
       req.log.warn('store busy: another program holds the database');
+      return reply.code(200).send({ code: Code.refused, msg: BUSY });
+    }
+    if (isStoreUnreachable(error)) {
+      // Expected while the database restarts: the message says enough, without a stack per request.
+      req.log.warn({ err: { message: error.message } }, 'database unreachable');
       return reply.code(200).send({ code: Code.refused, msg: BUSY });
     }
     if (error.validation) {
