@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import { Code } from '@kovanto/contract';
 import type { Config } from './config';
 import { Accounts } from './domain/accounts';
+import { backgroundJobs } from './domain/background';
 import { generateSalt } from './domain/secrets';
 import { openStore, type Db } from './store/db';
 import { keepSetting } from './store/settings';
@@ -123,6 +124,8 @@ export async function buildApp(config: Config, given?: Db): Promise<BuiltApp> {
       address = serverAddress(https ? 'https' : 'http', info.address, info.port);
   });
 
+  // The store's job queue, made with the configured times before any route asks for it.
+  backgroundJobs(db, config.dataDir, app.log, { leaseMs: config.jobLeaseMs });
   registerErrorHandling(app);
   await app.register(servicesPlugin, services);
   for (const routes of [
