@@ -44,6 +44,8 @@ export default defineConfig({
           /^\/picoss2/,
           /^\/docs\//,
           /^\/files\//,
+          // Health answers for load balancers, opened by an operator in a browser that has the app.
+          /^\/(healthz|readyz)(\?|$)/,
           // The service's own upload page, opened in the web page viewer.
           /^\/code_Vemdar\//,
         ],

@@ -19,6 +19,18 @@ test.describe('the shell', () => {
     await expect(page.getByTestId('code-info')).toBeHidden();
   });
 
+  test('the health addresses reach the service past the installed app', async ({ page }) => {
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+    for (const probe of ['/healthz', '/readyz']) {
+      const res = await page.goto(probe);
+      expect(res?.fromServiceWorker(), probe).toBe(false);
+      expect(res?.status(), probe).toBe(200);
+      expect(await res?.text(), probe).toBe('');
+    }
+  });
+
   test('a card opens its screen, and the browser back button returns', async ({ page }) => {
     await page.getByTestId('card-6').click();
     await expect(title(page)).toHaveText('在库资产');

@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import { Code } from '@kovanto/contract';
 import type { Config } from './config';
 import { Accounts } from './domain/accounts';
+import { backgroundJobs } from './domain/background';
 import { generateSalt } from './domain/secrets';
 import { openStore, type Db } from './store/db';
 import { keepSetting } from './store/settings';
@@ -28,6 +29,7 @@ import { analysisRoutes } from './routes/analysis';
 import { catalogueRoutes } from './routes/catalogue';
 import { groupRoutes } from './routes/group';
 import { codeImageRoutes } from './routes/codeImages';
+import { healthRoutes } from './routes/health';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const STATIC_DIR = path.resolve(here, '../static');
@@ -122,6 +124,8 @@ export async function buildApp(config: Config, given?: Db): Promise<BuiltApp> {
       address = serverAddress(https ? 'https' : 'http', info.address, info.port);
   });
 
+  // The store's job queue, made with the configured times before any route asks for it.
+  backgroundJobs(db, config.dataDir, app.log, { leaseMs: config.jobLeaseMs });
   registerErrorHandling(app);
   await app.register(servicesPlugin, services);
   for (const routes of [
@@ -142,6 +146,7 @@ export async function buildApp(config: Config, given?: Db): Promise<BuiltApp> {
   await app.register(pictureRoutes);
   await app.register(catalogueRoutes);
   await app.register(groupRoutes);
+  await app.register(healthRoutes);
 
   await app.register(fastifyStatic, {
     root: path.join(STATIC_DIR, 'img'),

@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { configFromEnv } from './config';
+import { BackupRefusal } from './backup';
 import { DB_USAGE, dbCommand } from './dbCommand';
 import { createUser, setSecret, userExists, validateSecret } from './domain/accounts';
 import { seedDemo } from './domain/demo';
@@ -235,13 +236,18 @@ async function run(command: string | undefined, args: string[]): Promise<void> {
   else if (command === 'cert') cert(args);
   else if (command === 'gun') await gun(args);
   else if (command === 'seed') await seed(args);
-  else if (command === 'db') await dbCommand(args, configFromEnv().dataDir);
+  else if (command === 'db') await dbCommand(args, configFromEnv());
   else fail(USAGE);
 }
 
 const [command, ...args] = process.argv.slice(2);
 run(command, args).catch((err: unknown) => {
-  if (err instanceof Refusal || err instanceof CopyRefusal || err instanceof FolderInUseError)
+  if (
+    err instanceof Refusal ||
+    err instanceof CopyRefusal ||
+    err instanceof BackupRefusal ||
+    err instanceof FolderInUseError
+  )
     fail(err.message);
   console.error(err);
   process.exit(1);

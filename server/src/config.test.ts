@@ -11,6 +11,8 @@ describe('settings from the environment', () => {
     [{ KOVANTO_TLS_CERT: 'missing.pem', KOVANTO_TLS_KEY: 'missing-key.pem' }, 'not found'],
     [{ KOVANTO_DEMO_SECRET: 'short' }, 'at least 8'],
     [{ DATABASE_URL: 'mysql://db/kovanto' }, 'postgres://'],
+    [{ KOVANTO_JOB_LEASE_MS: '15s' }, 'KOVANTO_JOB_LEASE_MS'],
+    [{ KOVANTO_JOB_WATCH_MS: '0' }, 'KOVANTO_JOB_WATCH_MS'],
   ])('refuses %j', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(ConfigError);
     expect(() => configFromEnv(env)).toThrow(message);

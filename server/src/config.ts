@@ -23,9 +23,25 @@ export interface Config {
   registration: string;
   /** The support mailbox named by the account-deletion dialog. */
   supportMail: string;
+  /**
+   * Background jobs: how long a claim holds a job unrenewed, and (servers sharing a database) how often
+   * each server looks for jobs whose server died. Undefined = the built-in times.
+   */
+  jobLeaseMs?: number;
+  jobWatchMs?: number;
 }
 
 export class ConfigError extends Error {}
+
+/** A setting in milliseconds, when set. */
+function milliseconds(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const text = env[name];
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 100)
+    throw new ConfigError(`${name} must be a whole number of milliseconds, at least 100.`);
+  return value;
+}
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   const salt = env.KOVANTO_SALT || undefined;
@@ -72,5 +88,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.KOVANTO_LOG_LEVEL || 'info',
     registration: env.KOVANTO_REGISTRATION ?? '',
     supportMail: env.KOVANTO_SUPPORT_MAIL || 'support@kovanto.local',
+    jobLeaseMs: milliseconds(env, 'KOVANTO_JOB_LEASE_MS'),
+    jobWatchMs: milliseconds(env, 'KOVANTO_JOB_WATCH_MS'),
   };
 }

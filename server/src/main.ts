@@ -2,9 +2,10 @@ import type { FastifyBaseLogger } from 'fastify';
 import { configFromEnv, ConfigError } from './config';
 import { buildApp } from './app';
 import { DEMO_USER_CODE, ensureDemoAccount } from './domain/accounts';
-import { runPendingJobs } from './domain/background';
+import { backgroundJobs, runPendingJobs } from './domain/background';
 import { errorFields } from './domain/log';
 import { isPostgresUrl, openStore } from './store/db';
+import { isPostgres } from './store/engine';
 import { FolderInUseError, lockDataFolder } from './store/sqlite';
 import { serverAddress } from './http/address';
 
@@ -22,7 +23,10 @@ async function main(): Promise<void> {
   const demoSecret = await ensureDemoAccount(db, config.demoSecret);
   const { app } = await buildApp(config, db);
   late.log = app.log;
+  const jobs = backgroundJobs(db, config.dataDir, app.log);
   await app.listen({ port: config.port, host: config.host });
+  // Another server may claim a job and die at any time; no request of ours would tell this one.
+  if (isPostgres(db)) jobs.watch(config.jobWatchMs);
   // Reports and packaged downloads a stop left unfinished are made now, behind the running server.
   runPendingJobs(db, config.dataDir, app.log).catch((err: unknown) =>
     app.log.error({ err: errorFields(err) }, 'pending jobs failed'),
@@ -44,7 +48,12 @@ async function main(): Promise<void> {
     process.once(signal, () => {
       void app
         .close()
-        .then(() => db.destroy())
+        .then(() => {
+          // No new runs; a job running now is not waited for (an import may take minutes): its lease
+          // or the next start takes it up again.
+          void jobs.stop();
+          return db.destroy();
+        })
         .then(() => process.exit(0));
     });
   }

@@ -5,7 +5,7 @@ import { releaseAllLeases } from '../store/jobs';
 import { CLEAR_JOB, runClearJob } from './catalogue';
 import { removeExpiredFiles, removeLeftovers } from './files';
 import { IMPORT_JOB, removeOrphanUploads, runImportJob } from './imports';
-import { JobQueue, type JobHandler } from './jobs';
+import { JobQueue, type JobHandler, type QueueOptions } from './jobs';
 import type { Log } from './log';
 import { removeUnlistedPictures, UNLISTED_PICTURE_MS } from './pictures';
 import { REPORT_JOB, runReportJob } from './reports';
@@ -20,10 +20,11 @@ const handlers: Record<string, JobHandler> = {
 
 const queues = new WeakMap<Db, JobQueue>();
 
-export function backgroundJobs(db: Db, dataDir: string, log?: Log): JobQueue {
+/** The store's queue; `options` count for the call that makes it (the server's start, before requests). */
+export function backgroundJobs(db: Db, dataDir: string, log?: Log, options?: QueueOptions): JobQueue {
   let queue = queues.get(db);
   if (!queue) {
-    queue = new JobQueue({ db, dataDir, log }, handlers);
+    queue = new JobQueue({ db, dataDir, log }, handlers, options);
     queues.set(db, queue);
   }
   return queue;

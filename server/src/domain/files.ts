@@ -80,6 +80,12 @@ export async function removeExpiredFiles(db: Db, dataDir: string, now = Date.now
   return expired.length;
 }
 
+/** The disk (or the user's quota on it) is full: from a file write, or from SQLite growing its files. */
+export function isStorageFull(err: unknown): boolean {
+  const code = err instanceof Error && 'code' in err ? String(err.code) : '';
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
+}
+
 export const WORK_PREFIX = 'work-';
 
 /**

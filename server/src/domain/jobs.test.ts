@@ -116,8 +116,10 @@ describe('trouble in the background', () => {
   it.each([
     ['a full disk', 'ENOSPC', 'ENOSPC: no space left on device'],
     ['a full store', 'SQLITE_FULL', 'database or disk is full'],
+    ['a restart of the database', '57P01', 'terminating connection due to administrator command'],
+    ['a lost database connection', undefined, 'Connection terminated unexpectedly'],
   ])(
-    'retries a job on %s by itself, past the attempt limit, until space is back',
+    'retries a job on %s by itself, past the attempt limit, until it is over',
     async (_label, code, message) => {
       let full = MAX_ATTEMPTS + 2;
       const errors: string[] = [];

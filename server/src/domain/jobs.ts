@@ -1,8 +1,10 @@
 // Durable background jobs. A job is a row written in the same transaction as the change that needs it,
 // so it survives a crash after the commit. Each server runs due jobs one at a time, now, at start and
 // when a retry or another server's lease falls due; a claim holds a job for a renewed lease, so it runs
-// on one server at a time and is taken again when its server died.
-import { StoreBusyError } from '../store/engine';
+// on one server at a time and is taken again when its server died. Servers sharing a database also look
+// on their own now and then (`watch`): a job another server claimed after this one last looked is
+// unknown to it until then.
+import { isStoreBusy } from '../store/engine';
 import type { Db } from '../store/db';
 import * as store from '../store/jobs';
 import { errorFields, silentLog, type Log } from './log';
@@ -19,6 +21,8 @@ export type JobHandler = (ctx: JobContext, payload: unknown) => Promise<void>;
 /** A job that failed this often (a crash part-way counts) is left as failed. */
 export const MAX_ATTEMPTS = 5;
 export const LEASE_MS = 15_000;
+/** How often servers sharing a database look for jobs whose server died. */
+export const WATCH_MS = 10_000;
 /** The longest pause between tries of a job, or of the queue itself, while something is wrong. */
 export const MAX_BACKOFF_MS = 30_000;
 
@@ -39,7 +43,7 @@ const ENVIRONMENT_CODES = new Set([
  * until it passes, without using up the job's attempts.
  */
 export function isEnvironmentFailure(err: unknown): boolean {
-  if (err instanceof StoreBusyError) return true;
+  if (isStoreBusy(err)) return true;
   const code = err instanceof Error && 'code' in err ? String(err.code) : '';
   return ENVIRONMENT_CODES.has(code) || code.startsWith('SQLITE_IOERR') || code === 'SQLITE_BUSY';
 }
@@ -55,18 +59,22 @@ export interface QueueOptions {
   /** Pause after the `tries`-th failure in a row of the machine (full disk, store), of a job or the queue. */
   troubleDelay?: (tries: number) => number;
   now?: () => number;
+  /** How long a claim holds a job without being renewed. */
+  leaseMs?: number;
 }
 
 export class JobQueue {
   private running: Promise<void> | undefined;
   private again = false;
   private timer: NodeJS.Timeout | undefined;
+  private watcher: NodeJS.Timeout | undefined;
   private stopped = false;
   private troubles = 0;
   private readonly log: Log;
   private readonly retryDelay: (attempts: number) => number;
   private readonly troubleDelay: (tries: number) => number;
   private readonly now: () => number;
+  private readonly leaseMs: number;
   /** Failures of the machine in a row, per job. */
   private readonly environmentFailures = new Map<number, number>();
 
@@ -79,6 +87,7 @@ export class JobQueue {
     this.retryDelay = options.retryDelay ?? backoff;
     this.troubleDelay = options.troubleDelay ?? backoff;
     this.now = options.now ?? Date.now;
+    this.leaseMs = options.leaseMs ?? LEASE_MS;
   }
 
   /**
@@ -120,10 +129,22 @@ export class JobQueue {
     return this.running ?? Promise.resolve();
   }
 
+  /**
+   * Looks for due jobs every `everyMs` from now on, whatever this server was told: another server may
+   * have claimed a job and died since this one last looked.
+   */
+  watch(everyMs = WATCH_MS): void {
+    clearInterval(this.watcher);
+    if (this.stopped) return;
+    this.watcher = setInterval(() => void this.kick(), everyMs);
+    this.watcher.unref();
+  }
+
   /** No more runs (the server is closing); resolves when the current one has ended. */
   async stop(): Promise<void> {
     this.stopped = true;
     clearTimeout(this.timer);
+    clearInterval(this.watcher);
     await this.idle();
   }
 
@@ -146,7 +167,7 @@ export class JobQueue {
       let after = 0;
       for (;;) {
         if (this.stopped) return;
-        const job = await store.claimJob(this.ctx.db, after, this.now(), LEASE_MS);
+        const job = await store.claimJob(this.ctx.db, after, this.now(), this.leaseMs);
         if (!job) break;
         after = job.id;
         await this.runOne(job);
@@ -158,10 +179,10 @@ export class JobQueue {
     const { db } = this.ctx;
     const handler = this.handlers[job.kind];
     const renew = setInterval(() => {
-      store.renewLease(db, job.id, this.now() + LEASE_MS).catch((err: unknown) => {
+      store.renewLease(db, job.id, this.now() + this.leaseMs).catch((err: unknown) => {
         this.log.warn({ err: errorFields(err), job: job.id }, 'job lease not renewed');
       });
-    }, LEASE_MS / 3);
+    }, this.leaseMs / 3);
     renew.unref();
     try {
       if (!handler) throw new Error(`unknown job kind ${job.kind}`);

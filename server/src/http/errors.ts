@@ -1,11 +1,13 @@
 import type { IncomingMessage } from 'node:http';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Code } from '@kovanto/contract';
+import { isStorageFull } from '../domain/files';
 import { Refusal } from '../domain/refusal';
-import { StoreBusyError } from '../store/engine';
+import { isStoreUnreachable, StoreBusyError } from '../store/engine';
 import { describeValidation } from './validation';
 
 export const BUSY = '系统繁忙,请稍后再试';
+export const STORAGE_FULL = '存储空间不足,请稍后再试';
 
 const CLIENT_ERRORS: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: '请求体过大',
@@ -63,6 +65,15 @@ export function registerErrorHandling(app: FastifyInstance): void {
     if (error instanceof Refusal) return reply.code(200).send({ code: error.code, msg: error.message });
     if (error instanceof StoreBusyError) {
       req.log.warn('store busy: another program holds the database');
+      return reply.code(200).send({ code: Code.refused, msg: BUSY });
+    }
+    if (isStorageFull(error)) {
+      req.log.warn({ err: { message: error.message } }, 'storage full');
+      return reply.code(200).send({ code: Code.refused, msg: STORAGE_FULL });
+    }
+    if (isStoreUnreachable(error)) {
+      // Expected while the database restarts: the message says enough, without a stack per request.
+      req.log.warn({ err: { message: error.message } }, 'database unreachable');
       return reply.code(200).send({ code: Code.refused, msg: BUSY });
     }
     if (error.validation) {

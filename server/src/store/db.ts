@@ -43,6 +43,11 @@ export function connectStore(options: StoreOptions): Db {
     // An idle connection the database ended (a restart, an administrator) is dropped by the pool and the
     // next query opens a fresh one; unheard, the pool's error event would end the process.
     pool.on('error', (err) => options.onIdleError?.(err));
+    // A connection lost while a request holds it (inside a transaction, between two statements) emits
+    // its error on the connection, where the pool no longer listens: unheard, it would end the process.
+    // The request hears of it through its statement, which fails, and the pool drops the connection
+    // when it is given back.
+    pool.on('connect', (client) => client.on('error', () => undefined));
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   fs.mkdirSync(options.dataDir, { recursive: true });

@@ -46,6 +46,39 @@ export class StoreBusyError extends Error {
   }
 }
 
+/**
+ * Failures that say the database cannot be reached right now (restarting, refusing connections, the
+ * connection lost half-way), not that the statement was wrong: the request may simply be sent again.
+ * pg gives the lost connection as a plain Error, known only by its message.
+ */
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+  // admin_shutdown, crash_shutdown, cannot_connect_now (starting up or shutting down), too_many_connections
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+]);
+const UNREACHABLE_MESSAGE = /Connection terminated|not queryable|timeout exceeded when trying to connect/;
+
+export function isStoreUnreachable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = 'code' in err ? String(err.code) : '';
+  // Class 08: connection exceptions.
+  if (UNREACHABLE_CODES.has(code) || /^08[0-9A-Z]{3}$/.test(code)) return true;
+  if (err instanceof AggregateError) return err.errors.some(isStoreUnreachable);
+  return UNREACHABLE_MESSAGE.test(err.message);
+}
+
+/** The store cannot take the request now (held by another program, or unreachable); it may be sent again. */
+export const isStoreBusy = (err: unknown) => err instanceof StoreBusyError || isStoreUnreachable(err);
+
 /** Orders text by its code points on both engines (PostgreSQL would otherwise use the server's locale). */
 export function textOrder<DB>(db: Kysely<DB>, text: Expression<string>): RawBuilder<string> {
   return isPostgres(db) ? sql<string>`${text} COLLATE "C"` : sql<string>`${text}`;

@@ -1,7 +1,7 @@
 // A throwaway PostgreSQL cluster for one test run: made in a temporary folder, listening on a free
 // loopback port, and stopped and removed at the end whether the tests passed or not. Fails (never
 // skips) when PostgreSQL is not installed.
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -37,20 +37,34 @@ function freePort(): Promise<number> {
 
 export interface Cluster {
   url: string;
+  /**
+   * A fast restart, as an administrator does it (`pg_ctl restart -m fast` ends every session at once),
+   * with the database down for `downMs` between the stop and the start.
+   */
+  restart(downMs?: number): Promise<void>;
   stop(): void;
 }
 
 /** initdb refuses root: as root the cluster belongs to the `postgres` account. */
 const asRoot = () => process.getuid?.() === 0;
 
+/** The command line as the cluster's owner runs it. */
+function asOwner(command: string, args: string[]): [string, string[]] {
+  if (!asRoot()) return [command, args];
+  // Arguments are our own paths and numbers; each is quoted for the shell of `su`.
+  const line = [command, ...args].map((a) => `'${a.replace(/'/g, `'\\''`)}'`).join(' ');
+  return ['su', ['postgres', '-s', '/bin/sh', '-c', line]];
+}
+
 function runAsOwner(command: string, args: string[]): void {
-  if (asRoot()) {
-    // Arguments are our own paths and numbers; each is quoted for the shell of `su`.
-    const line = [command, ...args].map((a) => `'${a.replace(/'/g, `'\\''`)}'`).join(' ');
-    execFileSync('su', ['postgres', '-s', '/bin/sh', '-c', line], { stdio: 'pipe' });
-  } else {
-    execFileSync(command, args, { stdio: 'pipe' });
-  }
+  execFileSync(...asOwner(command, args), { stdio: 'pipe' });
+}
+
+/** As `runAsOwner`, without holding up this process meanwhile (tests keep sending requests). */
+function runAsOwnerLater(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) =>
+    execFile(...asOwner(command, args), (err) => (err ? reject(err) : resolve())),
+  );
 }
 
 export async function startCluster(): Promise<Cluster> {
@@ -60,11 +74,15 @@ export async function startCluster(): Promise<Cluster> {
   const data = path.join(dir, 'data');
   const port = await freePort();
   let started = false;
+  // Durability is of no use to a cluster that is thrown away: no fsync makes the run faster.
+  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
+  const pgCtl = path.join(bin, 'pg_ctl');
+  const startArgs = ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', 'start'];
   const stop = () => {
     if (started) {
       started = false;
       try {
-        runAsOwner(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
+        runAsOwner(pgCtl, ['-D', data, '-m', 'immediate', '-w', 'stop']);
       } catch (err) {
         // pg_ctl could not stop it: stop the server by its pid.
         const pidFile = path.join(data, 'postmaster.pid');
@@ -91,22 +109,16 @@ export async function startCluster(): Promise<Cluster> {
       '--icu-locale=und',
       '--no-sync',
     ]);
-    // Durability is of no use to a cluster that is thrown away: no fsync makes the run faster.
-    const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
-    runAsOwner(path.join(bin, 'pg_ctl'), [
-      '-D',
-      data,
-      '-o',
-      options,
-      '-l',
-      path.join(dir, 'log'),
-      '-w',
-      'start',
-    ]);
+    runAsOwner(pgCtl, startArgs);
     started = true;
   } catch (err) {
     stop();
     throw err;
   }
-  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
+  const restart = async (downMs = 0) => {
+    await runAsOwnerLater(pgCtl, ['-D', data, '-m', 'fast', '-w', 'stop']);
+    await new Promise((resolve) => setTimeout(resolve, downMs));
+    await runAsOwnerLater(pgCtl, startArgs);
+  };
+  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, restart, stop };
 }
