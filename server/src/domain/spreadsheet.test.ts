@@ -12,6 +12,7 @@ import {
   dateCell,
   DATE_FORMAT,
   DATE_TIME_FORMAT,
+  MERGES_MAX,
   missingColumn,
   noHeader,
   repeatedHeader,
@@ -21,6 +22,7 @@ import {
   NOT_XLSX,
   numberOf,
   readSheet,
+  TOO_MANY_MERGES,
   tooManyRows,
   writeSheet,
   writeWorkbook,
@@ -316,6 +318,28 @@ describe('reading files other programs wrote', () => {
       ],
       [3, { 编码: 'L2', 名称: '面粉', 数量: '2.5', 有效期: '2027-01-31', 生产日期: '2027-01-31 17:05:09' }],
     ]);
+  });
+
+  it('refuses a sheet with more merged areas than it takes', async () => {
+    const entries = readZip(await workbook([['编码'], ['A']])).filter((e) => !e.name.endsWith('/'));
+    const withMerges = (count: number) =>
+      zipOf(
+        Object.fromEntries(
+          entries.map((e) => {
+            if (e.name !== 'xl/worksheets/sheet1.xml') return [e.name, e.data];
+            const merges = Array.from({ length: count }, (_, i) => `<mergeCell ref="B${i + 3}:C${i + 3}"/>`);
+            const xml = e.data
+              .toString('utf8')
+              .replace(
+                '</sheetData>',
+                `</sheetData><mergeCells count="${count}">${merges.join('')}</mergeCells>`,
+              );
+            return [e.name, Buffer.from(xml)];
+          }),
+        ),
+      );
+    expect((await rowsOf(await withMerges(MERGES_MAX))).map((r) => r.cells.get('编码'))).toEqual(['A']);
+    expect(await refusalOf(rowsOf(await withMerges(MERGES_MAX + 1)))).toBe(TOO_MANY_MERGES);
   });
 
   it('refuses a date as a quantity', async () => {

@@ -446,6 +446,16 @@ interface Merge {
   right: number;
 }
 
+/** A merged area reaching into the current row, with the value it shows. */
+interface Area {
+  merge: Merge;
+  value: Cell | undefined;
+}
+
+/** Merged areas a sheet may have: each costs its width in columns as the reader passes it. */
+export const MERGES_MAX = 10_000;
+export const TOO_MANY_MERGES = `表格的合并单元格超过${MERGES_MAX}处,请取消合并后再导入`;
+
 const cellAt = (reference: string) => {
   const m = /^\$?([A-Z]+)\$?(\d+)$/i.exec(reference);
   const column = m ? columnOf(m[1]) : undefined;
@@ -484,6 +494,7 @@ async function mergesOf(sheet: { entry: Entry; data: Buffer }): Promise<Merge[]>
   const merges: Merge[] = [];
   const text = Buffer.concat(found).toString('utf8');
   for (const m of text.matchAll(/<(?:[\w.-]+:)?mergeCell\b[^>]*?\bref="([^"]+)"/g)) {
+    if (merges.length >= MERGES_MAX) throw new Refusal(TOO_MANY_MERGES);
     const [from, to] = m[1].split(':');
     const start = cellAt(from);
     const end = to === undefined ? undefined : cellAt(to);
@@ -564,25 +575,36 @@ async function* rawRows(
  */
 class MergedAreas {
   private next = 0;
-  private active: { merge: Merge; value: Cell | undefined }[] = [];
+  private active: Area[] = [];
+  /** The active areas by the columns they cover: a wide sheet looks up each cell at once. */
+  private byColumn = new Map<number, Area>();
 
   constructor(private readonly merges: readonly Merge[]) {}
 
   /** Moves to a row (rows come in order). */
   enter(row: RawRow): void {
-    if (this.active.length > 0) this.active = this.active.filter((a) => a.merge.bottom >= row.number);
+    if (this.active.length > 0 && this.active.some((a) => a.merge.bottom < row.number)) {
+      for (const area of this.active) {
+        if (area.merge.bottom >= row.number) continue;
+        for (let c = area.merge.left; c <= area.merge.right; c++) {
+          if (this.byColumn.get(c) === area) this.byColumn.delete(c);
+        }
+      }
+      this.active = this.active.filter((a) => a.merge.bottom >= row.number);
+    }
     while (this.next < this.merges.length && this.merges[this.next].top <= row.number) {
       const merge = this.merges[this.next++];
       if (merge.bottom < row.number) continue;
-      const value = merge.top === row.number ? row.values.get(merge.left) : undefined;
-      this.active.push({ merge, value });
+      const area = { merge, value: merge.top === row.number ? row.values.get(merge.left) : undefined };
+      this.active.push(area);
+      // Areas never overlap in a sound file; where they do, the first one listed stands.
+      for (let c = merge.left; c <= merge.right; c++) if (!this.byColumn.has(c)) this.byColumn.set(c, area);
     }
   }
 
   /** The merged area covering a column of the current row, if any. */
-  covering(column: number) {
-    if (this.active.length === 0) return undefined;
-    return this.active.find((a) => a.merge.left <= column && column <= a.merge.right);
+  covering(column: number): Area | undefined {
+    return this.active.length === 0 ? undefined : this.byColumn.get(column);
   }
 
   /** The current row's value in a column as the spreadsheet shows it. */
@@ -594,10 +616,7 @@ class MergedAreas {
   /** Columns of the current row that show a value: its own cells' and the merged areas'. */
   columnsOf(row: RawRow): number[] {
     const columns = new Set(row.values.keys());
-    for (const { merge, value } of this.active) {
-      if (value === undefined) continue;
-      for (let c = merge.left; c <= merge.right; c++) columns.add(c);
-    }
+    for (const [column, area] of this.byColumn) if (area.value !== undefined) columns.add(column);
     return [...columns].sort((x, y) => x - y);
   }
 }
