@@ -55,6 +55,10 @@ describe('showing a number through its format', () => {
       [44633, true, '2026-03-14'],
     ];
     expect(cases.map(([serial, in1904]) => date.show(serial, in1904))).toEqual(cases.map((c) => c[2]));
+    // Locale, numeral style and colour leave the date as it is; elapsed time is no time of day.
+    const styled = ['[DBNum1][$-804]yyyy"年"m"月"d"日"', '[Red]yyyy-mm-dd;@', '[$-F800]dddd, mmmm dd, yyyy'];
+    expect(styled.map((code) => numberFormat(code).show(46095, false))).toEqual(Array(3).fill('2026-03-14'));
+    expect(numberFormat('[h]:mm:ss').show(1.5, false)).toBeUndefined();
     // A time rounded to the second carries into the next day.
     expect(numberFormat('yyyy-mm-dd hh:mm:ss').show(46095.999999, false)).toBe('2026-03-15 00:00:00');
   });

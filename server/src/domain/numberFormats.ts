@@ -382,8 +382,12 @@ function showSection(section: NumberSection, value: number, sign: string): strin
   return zero ? text : sign + text;
 }
 
-function dateKind(tokens: Token[]): FormatKind {
-  if (tokens.some((t) => t.t === 'unreadable')) return 'unreadable';
+/**
+ * Whether a date format shows a date, a time or both. Its other parts (locale, numeral style, fill) do
+ * not matter, since a date is read as the date text; elapsed time ("[h]:mm") is no time of day.
+ */
+function dateKind(section: string, tokens: Token[]): FormatKind {
+  if (/\[(h+|m+|s+)\]/i.test(section)) return 'unreadable';
   const letters = tokens.flatMap((t) => (t.t === 'date' ? [t.c] : []));
   const time = letters.some((c) => c === 'h' || c === 's');
   const date = letters.some((c) => c === 'y' || c === 'd' || c === 'e' || c === 'g' || c === 'b');
@@ -410,10 +414,11 @@ function compile(code: string): NumberFormat {
   if (trimmed === '' || /^general$/i.test(trimmed) || trimmed === '@') {
     return { code, kind: 'general', show: (v) => String(v) };
   }
-  const sections = sectionsOf(code).map(tokensOf);
+  const texts = sectionsOf(code);
+  const sections = texts.map(tokensOf);
   const first = sections[0];
   if (first.some((t) => t.t === 'date')) {
-    const kind = dateKind(first);
+    const kind = dateKind(texts[0], first);
     return {
       code,
       kind,
