@@ -9,7 +9,10 @@
 // Reading:  await checkXlsx(bytes)            refuses a file that is not an xlsx within the bounds;
 //           for await (const row of readSheet(pathOrBytes, { maxRows })) { row.line, row.cells.get('编码') }
 //           codeOf(cell), textOf(cell), numberOf(cell, label) turn cells into values (or refuse the row).
+//           Cells read as the spreadsheet shows them: a number through its number format (dates as the
+//           date text, see numberFormats.ts), a merged area's value in every cell it covers.
 // Writing:  const sheet = writeSheet(target, name, headers); sheet.addRow([...]); await sheet.commit();
+//           dateCell(text) writes a date text as a date cell.
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable, type Writable } from 'node:stream';
