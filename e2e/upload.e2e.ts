@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import ExcelJS from 'exceljs';
 import { addUser, expect, serviceCall, signIn, test } from './fixtures';
 import type { Page } from '@playwright/test';
@@ -56,6 +57,20 @@ test('the upload page takes a ticket, imports a file and shows each refused row'
   expect((list.data as { records: { codeVal: string }[] }).records.map((r) => r.codeVal)).toEqual([
     'UP-3',
     'UP-1',
+  ]);
+});
+
+test('the report names each column the import did not take', async ({ page }) => {
+  addUser('merger', SECRET, '合并单元格');
+  await signIn(page, 'merger', SECRET);
+  const value = await ticketOf(page);
+  await page.goto(`/code_Vemdar/upload.html?ticket=${encodeURIComponent(value)}`);
+  // Written by openpyxl: "规格" merged over C and D, a column F without header.
+  await send(page, fs.readFileSync(new URL('../server/src/testing/sheets/merged.xlsx', import.meta.url)));
+  await expect(page.getByRole('heading', { name: '导入完成:成功 3 行,未导入 0 行' })).toBeVisible();
+  await expect(page.locator('#ignoredColumns li')).toHaveText([
+    '第D列表头"规格"与第C列重复,已忽略',
+    '第F列没有表头,已忽略',
   ]);
 });
 

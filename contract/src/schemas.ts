@@ -327,6 +327,8 @@ export const ImportProgressSchema = Type.Object({
    * `refusedCount`.
    */
   refused: Type.Array(ImportRefusalSchema),
+  /** A note for each column holding data that was not taken ("第D列没有表头,已忽略"), in column order. */
+  ignoredColumns: Type.Array(Type.String()),
   /** Why the whole file was refused (too many rows, no "编码" column); "" when its rows were read. */
   error: Type.String(),
 });

@@ -1,7 +1,8 @@
 // Loaded only when the camera first opens: the decoder's wasm is large and served by us, never a CDN.
-import { BarcodeDetector, prepareZXingModule, type BarcodeFormat } from 'barcode-detector/ponyfill';
+import { prepareZXingModule } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { ScanKind } from './camera';
+import { readSymbol } from './symbolReader';
 
 prepareZXingModule({
   overrides: {
@@ -10,21 +11,21 @@ prepareZXingModule({
   },
 });
 
-const FORMATS: Record<ScanKind, BarcodeFormat[]> = {
-  barCode: ['code_128', 'code_39', 'code_93', 'codabar', 'ean_13', 'ean_8', 'itf', 'upc_a', 'upc_e'],
-  pdf417: ['pdf417'],
-  qrCode: ['qr_code'],
-  datamatrix: ['data_matrix'],
-};
-
 export function createDetector(kinds: ScanKind[]): {
   detect(source: HTMLVideoElement): Promise<string | undefined>;
 } {
-  const detector = new BarcodeDetector({ formats: kinds.flatMap((k) => FORMATS[k]) });
+  const canvas = document.createElement('canvas');
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
   return {
     async detect(source) {
-      const found = await detector.detect(source);
-      return found[0]?.rawValue;
+      const { videoWidth: width, videoHeight: height } = source;
+      if (!ctx || width === 0 || height === 0) return undefined;
+      if (canvas.width !== width || canvas.height !== height) {
+        canvas.width = width;
+        canvas.height = height;
+      }
+      ctx.drawImage(source, 0, 0, width, height);
+      return readSymbol(ctx.getImageData(0, 0, width, height), kinds);
     },
   };
 }

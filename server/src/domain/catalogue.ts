@@ -7,7 +7,7 @@ import { inTransaction, type Db } from '../store/db';
 import { enqueueJob, type JobContext } from './jobs';
 import { releasePictures } from './pictures';
 import { NOT_FOUND, Refusal } from './refusal';
-import { TEMPLATE, TEMPLATE_HEADERS, writeSheet, type Cell } from './spreadsheet';
+import { dateCell, TEMPLATE, TEMPLATE_HEADERS, writeSheet, type OutCell } from './spreadsheet';
 import { requireOwner, teamConf, type TeamContext } from './teams';
 import { requireWarehouse } from './warehouses';
 
@@ -112,7 +112,8 @@ export function requireExport(team: TeamContext): void {
 
 /**
  * The whole catalogue in the template's columns, so it imports back unchanged: "库位" left empty (a
- * re-import moves no stock), "单价" only while prices are shown, then one column per attribute.
+ * re-import moves no stock), "单价" only while prices are shown, then one column per attribute (dates
+ * as date cells).
  */
 export async function exportItems(db: Db, team: TeamContext, stream: Writable): Promise<void> {
   requireExport(team);
@@ -137,10 +138,11 @@ export async function exportItems(db: Db, team: TeamContext, stream: Writable): 
   ];
   const sheet = writeSheet({ stream }, '物品', headers);
   for (const { item, values } of parsed) {
-    const cells: Cell[] = [item.code_val, item.code_name];
+    const cells: OutCell[] = [item.code_val, item.code_name];
     if (withPrice) cells.push(item.price);
     cells.push(item.code_num, '');
-    for (const key of attributes) cells.push(values.get(key) ?? '');
+    // An attribute holding a date (有效期, 生产日期) is written as a date cell; it imports back the same.
+    for (const key of attributes) cells.push(dateCell(values.get(key) ?? ''));
     sheet.addRow(cells);
   }
   await sheet.commit();

@@ -17,10 +17,12 @@ import {
   checkXlsx,
   codeOf,
   numberOf,
+  plainText,
   readSheet,
   TEMPLATE,
   TEMPLATE_HEADERS,
   textOf,
+  type IgnoredColumn,
   type SheetRow,
 } from './spreadsheet';
 import { teamConf } from './teams';
@@ -174,6 +176,7 @@ async function progressOf(
     refusedCount: row.processed - row.accepted,
     error: row.error,
     refused: refused.map((r) => ({ line: r.line, codeVal: r.code_val, reason: r.reason })),
+    ignoredColumns: await store.columnNotesOf(db, row.id),
   };
 }
 
@@ -251,7 +254,7 @@ function changeOf(row: SheetRow): Change | Refused {
     };
   } catch (error) {
     if (!(error instanceof Refusal)) throw error;
-    return { line: row.line, codeVal: code || textOf(raw), reason: error.message };
+    return { line: row.line, codeVal: code || plainText(raw), reason: error.message };
   }
 }
 
@@ -340,12 +343,12 @@ async function applyBatch(db: Db, groupId: number, batch: readonly (Change | Ref
   return refused;
 }
 
-async function readAll(file: string): Promise<SheetRow[]> {
+async function readAll(file: string): Promise<{ rows: SheetRow[]; ignored: IgnoredColumn[] }> {
   const rows: SheetRow[] = [];
-  for await (const row of readSheet(file, { maxRows: IMPORT_MAX_ROWS, required: [TEMPLATE.code] })) {
-    rows.push(row);
-  }
-  return rows;
+  const ignored: IgnoredColumn[] = [];
+  const options = { maxRows: IMPORT_MAX_ROWS, required: [TEMPLATE.code], ignored };
+  for await (const row of readSheet(file, options)) rows.push(row);
+  return { rows, ignored };
 }
 
 /** Lets requests that arrived meanwhile run before the next batch. */
@@ -370,8 +373,9 @@ export async function applyImport(ctx: JobContext, importId: number, maxBatches 
     return;
   }
   let rows: SheetRow[];
+  let ignored: IgnoredColumn[];
   try {
-    rows = await readAll(file);
+    ({ rows, ignored } = await readAll(file));
   } catch (error) {
     const lost = error instanceof Error && 'code' in error && error.code === 'ENOENT';
     if (!(error instanceof Refusal) && !lost) throw error;
@@ -379,7 +383,10 @@ export async function applyImport(ctx: JobContext, importId: number, maxBatches 
     fs.rmSync(file, { force: true });
     return;
   }
-  await store.updateImport(db, importId, { total: rows.length });
+  await inTransaction(db, async (trx) => {
+    await store.replaceColumnNotes(trx, importId, ignored);
+    await store.updateImport(trx, importId, { total: rows.length });
+  });
   // Rows are judged batch by batch (so no long stretch holds the event loop), those applied before a
   // stop too: their codes still make later lines repeats.
   const firstLine = new Map<string, number>();

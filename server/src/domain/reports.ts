@@ -6,7 +6,7 @@ import { expectedOf, taskById, updateTask } from '../store/tasks';
 import { filesDir, recordFile, safeFileName, storedName, writeAtomically } from './files';
 import type { JobContext } from './jobs';
 import { PLACE_KEY } from './rows';
-import { writeSheet } from './spreadsheet';
+import { dateCell, writeSheet } from './spreadsheet';
 import { fieldsOf, roundQuantity, type TaskData } from './tasks';
 import path from 'node:path';
 
@@ -129,7 +129,7 @@ export async function writeReportFile(report: Report, target: string): Promise<v
       line.expected,
       roundQuantity(line.counted - line.expected),
       RESULT_WORDS[line.result],
-      ...line.fields,
+      ...line.fields.map(dateCell),
     ]);
   }
   await sheet.commit();

@@ -2,7 +2,7 @@
 import type { Writable } from 'node:stream';
 import type { AttEntry } from '@kovanto/contract';
 import { PLACE_KEY } from './rows';
-import { writeSheet } from './spreadsheet';
+import { dateCell, writeSheet } from './spreadsheet';
 
 export interface SheetRow {
   codeVal: string;
@@ -18,7 +18,8 @@ const valueOf = (entries: readonly AttEntry[], key: string) =>
 
 /**
  * Writes code, name, quantity, price, the place (when any row has one), the custom fields and the time,
- * with the streaming writer. Codes are text cells, so leading zeros survive.
+ * with the streaming writer. Codes are text cells, so leading zeros survive; the time and fields that
+ * hold dates are date cells.
  */
 export async function writeRowsSheet(
   rows: Iterable<SheetRow>,
@@ -44,8 +45,8 @@ export async function writeRowsSheet(
       r.codeNum,
       r.price ?? 0,
       ...(withPlace ? [valueOf(r.extendList, PLACE_KEY)] : []),
-      ...columns.map((f) => valueOf(r.extendList, f)),
-      r.createTime ?? '',
+      ...columns.map((f) => dateCell(valueOf(r.extendList, f))),
+      dateCell(r.createTime ?? ''),
     ]);
   }
   await sheet.commit();

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { PassThrough } from 'node:stream';
 import ExcelJS from 'exceljs';
 import yazl from 'yazl';
@@ -8,10 +9,20 @@ import {
   checkXlsx,
   CODE_PAST_15_DIGITS,
   codeOf,
+  dateCell,
+  DATE_FORMAT,
+  DATE_TIME_FORMAT,
+  MERGES_MAX,
   missingColumn,
+  noHeader,
+  repeatedHeader,
+  unreadableFormat,
+  type Cell,
+  type IgnoredColumn,
   NOT_XLSX,
   numberOf,
   readSheet,
+  TOO_MANY_MERGES,
   tooManyRows,
   writeSheet,
   writeWorkbook,
@@ -66,11 +77,33 @@ async function refusalOf(work: Promise<unknown>): Promise<string> {
   return error.message;
 }
 
-async function rowsOf(source: Buffer, maxRows = 100, required?: string[]): Promise<SheetRow[]> {
+async function rowsOf(
+  source: Buffer,
+  maxRows = 100,
+  required?: string[],
+  ignored?: IgnoredColumn[],
+): Promise<SheetRow[]> {
   const rows: SheetRow[] = [];
-  for await (const row of readSheet(source, { maxRows, required })) rows.push(row);
+  for await (const row of readSheet(source, { maxRows, required, ignored })) rows.push(row);
   return rows;
 }
+
+/** A spreadsheet another program wrote (see testing/sheets/make.sh). */
+const sheetFile = (name: string) => fs.readFileSync(new URL(`../testing/sheets/${name}`, import.meta.url));
+
+/** A cell as a text column takes it, or the refusal's reason. */
+function asText(cell: Cell | undefined): string {
+  try {
+    return codeOf(cell);
+  } catch (error) {
+    if (error instanceof Refusal) return `refused: ${error.message}`;
+    throw error;
+  }
+}
+
+/** Each row's cells as text columns take them, by header. */
+const textRows = (rows: SheetRow[]) =>
+  rows.map((r) => [r.line, Object.fromEntries([...r.cells].map(([k, v]) => [k, asText(v)]))]);
 
 describe('checking an uploaded file', () => {
   it('takes workbooks of both the plain and the streaming writer', async () => {
@@ -172,6 +205,149 @@ describe('reading rows', () => {
   });
 });
 
+describe('reading files other programs wrote', () => {
+  it('reads date cells as the date text, with the time where the format shows one, in both date systems', async () => {
+    expect(textRows(await rowsOf(sheetFile('dates.xlsx')))).toEqual([
+      [
+        2,
+        {
+          编码: 'A1',
+          名称: '牛奶',
+          数量: '3',
+          有效期: '2026-03-14',
+          生产日期: '2026-12-01 08:30:00',
+          入库: '08:30:00',
+        },
+      ],
+      // The days around the 1900 system's 29 February that never was.
+      [
+        3,
+        {
+          编码: 'A2',
+          名称: '酸奶',
+          数量: '1',
+          有效期: '1900-02-28',
+          生产日期: '1900-03-01 00:00:01',
+          入库: '23:59:59',
+        },
+      ],
+      // Chinese and short date formats give the same date text.
+      [
+        4,
+        {
+          编码: 'A3',
+          名称: '奶酪',
+          数量: '2',
+          有效期: '2026-03-14',
+          生产日期: '2026-03-14 23:59:59',
+          入库: '00:00:00',
+        },
+      ],
+    ]);
+    expect(textRows(await rowsOf(sheetFile('dates1904.xlsx')))).toEqual([
+      [2, { 编码: 'B1', 有效期: '2026-03-14', 生产日期: '2026-12-01 08:30:00' }],
+    ]);
+  });
+
+  it('gives text columns what the cell shows and quantity columns the number', async () => {
+    const rows = await rowsOf(sheetFile('formats.xlsx'));
+    expect(textRows(rows)).toEqual([
+      [
+        2,
+        {
+          编码: '00012345',
+          名称: '保温杯',
+          数量: '12.50',
+          单价: '¥1,234.50',
+          折扣: '50%',
+          规格: '3.50',
+          批号: '1,234,567',
+        },
+      ],
+      [
+        3,
+        {
+          编码: '690123456789012345678901234567',
+          名称: '长编码的物品，中文名称',
+          数量: '2',
+          单价: '8',
+          折扣: '12.50%',
+          规格: '1.25',
+          批号: 'NO.007',
+        },
+      ],
+      [
+        4,
+        { 编码: '(42)', 名称: '负数编码', 数量: '1', 单价: '1', 折扣: '100%', 规格: '2.0', 批号: '123-4567' },
+      ],
+      // Scientific notation is not rebuilt; a number past 15 digits has lost its last ones.
+      [5, { 编码: `refused: ${unreadableFormat('0.00E+00')}`, 名称: '科学计数', 数量: '1', 单价: '1' }],
+      [6, { 编码: `refused: ${CODE_PAST_15_DIGITS}`, 名称: '超过15位', 数量: '1', 单价: '1' }],
+    ]);
+    expect(
+      rows.map((r) => [numberOf(r.cells.get('数量'), '数量'), numberOf(r.cells.get('单价'), '单价')]),
+    ).toEqual([
+      [12.5, 1234.5],
+      [2, 8],
+      [1, 1],
+      [1, 1],
+      [1, 1],
+    ]);
+  });
+
+  it('shows a merged cell’s value in every cell it covers and names each column not taken', async () => {
+    const ignored: IgnoredColumn[] = [];
+    const rows = await rowsOf(sheetFile('merged.xlsx'), 100, ['编码'], ignored);
+    expect(textRows(rows)).toEqual([
+      [2, { 编码: 'M1', 名称: '螺丝', 规格: '10mm', 数量: '5' }],
+      [3, { 编码: 'M2', 名称: '螺丝', 规格: '12mm', 数量: '6' }],
+      [4, { 编码: 'M3', 名称: '螺母', 规格: '8mm', 数量: '7' }],
+    ]);
+    // "规格" merged over C and D heads both: D repeats it.
+    expect(ignored).toEqual([
+      { column: 4, note: repeatedHeader('D', '规格', 'C') },
+      { column: 6, note: noHeader('F') },
+    ]);
+  });
+
+  it('reads a file LibreOffice saved: padded code, merged name, dates and date-times', async () => {
+    expect(textRows(await rowsOf(sheetFile('libreoffice.xlsx')))).toEqual([
+      [
+        2,
+        { 编码: '00012345', 名称: '面粉', 数量: '10', 有效期: '2026-03-14', 生产日期: '2026-12-01 08:30:00' },
+      ],
+      [3, { 编码: 'L2', 名称: '面粉', 数量: '2.5', 有效期: '2027-01-31', 生产日期: '2027-01-31 17:05:09' }],
+    ]);
+  });
+
+  it('refuses a sheet with more merged areas than it takes', async () => {
+    const entries = readZip(await workbook([['编码'], ['A']])).filter((e) => !e.name.endsWith('/'));
+    const withMerges = (count: number) =>
+      zipOf(
+        Object.fromEntries(
+          entries.map((e) => {
+            if (e.name !== 'xl/worksheets/sheet1.xml') return [e.name, e.data];
+            const merges = Array.from({ length: count }, (_, i) => `<mergeCell ref="B${i + 3}:C${i + 3}"/>`);
+            const xml = e.data
+              .toString('utf8')
+              .replace(
+                '</sheetData>',
+                `</sheetData><mergeCells count="${count}">${merges.join('')}</mergeCells>`,
+              );
+            return [e.name, Buffer.from(xml)];
+          }),
+        ),
+      );
+    expect((await rowsOf(await withMerges(MERGES_MAX))).map((r) => r.cells.get('编码'))).toEqual(['A']);
+    expect(await refusalOf(rowsOf(await withMerges(MERGES_MAX + 1)))).toBe(TOO_MANY_MERGES);
+  });
+
+  it('refuses a date as a quantity', async () => {
+    const [row] = await rowsOf(sheetFile('dates.xlsx'));
+    expect(() => numberOf(row.cells.get('有效期'), '数量')).toThrow('数量不是有效的数字');
+  });
+});
+
 describe('reading long text', () => {
   it('keeps every character where the unpacked stream splits one in two', async () => {
     const name = '一号仓库的螺丝'.repeat(30);
@@ -200,6 +376,41 @@ describe('writing', () => {
     expect(rows.map((r) => [r.line, Object.fromEntries(r.cells)])).toEqual([
       [2, { 编码: '000123', 名称: '螺丝', 数量: 5 }],
       [3, { 编码: '9876543210987654321', 数量: 0.5 }],
+    ]);
+  });
+
+  it('writes dates as date cells that read back as the same text; other texts stay text cells', async () => {
+    const out = new PassThrough();
+    const chunks: Buffer[] = [];
+    out.on('data', (c: Buffer) => chunks.push(c));
+    const sheet = writeSheet({ stream: out }, '数据', ['码值', '有效期', '时间']);
+    sheet.addRow(['2026-03-14', dateCell('2026-03-14'), dateCell('2026-12-01 08:30:00')]);
+    sheet.addRow(['007', dateCell('1900-03-01'), dateCell('2026-02-30')]);
+    // Before March 1900 the serial numbers count a 29 February that never was.
+    sheet.addRow(['008', dateCell('1900-01-01'), dateCell('')]);
+    await sheet.commit();
+    const bytes = Buffer.concat(chunks);
+    const read = new ExcelJS.Workbook();
+    await read.xlsx.load(bytes as unknown as ArrayBuffer);
+    const cells = [2, 3].map((r) =>
+      [1, 2, 3].map((c) => {
+        const cell = read.worksheets[0].getCell(r, c);
+        return cell.value instanceof Date ? [cell.value.toISOString(), cell.numFmt] : cell.value;
+      }),
+    );
+    expect(cells).toEqual([
+      [
+        '2026-03-14',
+        ['2026-03-14T00:00:00.000Z', DATE_FORMAT],
+        ['2026-12-01T08:30:00.000Z', DATE_TIME_FORMAT],
+      ],
+      // Not a day: the text as it is.
+      ['007', ['1900-03-01T00:00:00.000Z', DATE_FORMAT], '2026-02-30'],
+    ]);
+    expect(textRows(await rowsOf(bytes))).toEqual([
+      [2, { 码值: '2026-03-14', 有效期: '2026-03-14', 时间: '2026-12-01 08:30:00' }],
+      [3, { 码值: '007', 有效期: '1900-03-01', 时间: '2026-02-30' }],
+      [4, { 码值: '008', 有效期: '1900-01-01' }],
     ]);
   });
 

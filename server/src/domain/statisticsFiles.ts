@@ -10,7 +10,16 @@ import { yieldToRequests } from './imports';
 import { NAME_MAX } from './input';
 import { Refusal } from './refusal';
 import { RESULT_WORDS } from './reports';
-import { checkXlsx, codeOf, numberOf, readSheet, TEMPLATE, textOf, writeWorkbook } from './spreadsheet';
+import {
+  checkXlsx,
+  codeOf,
+  dateCell,
+  numberOf,
+  readSheet,
+  TEMPLATE,
+  textOf,
+  writeWorkbook,
+} from './spreadsheet';
 import { requireAdvanced, statisticsLines, withNames } from './statistics';
 import { fieldsOf, InventoryType, NOT_OPEN, roundQuantity, TaskStatus } from './tasks';
 
@@ -77,7 +86,7 @@ export async function writeStatisticsReport(
       l.expected,
       roundQuantity(l.counted - l.expected),
       RESULT_WORDS[l.status],
-      ...fields.map((_, i) => own[i] ?? ''),
+      ...fields.map((_, i) => dateCell(own[i] ?? '')),
     ]);
   }
   const log = book.addSheet('盘点日志', ['码值', '名称', '盘点人', '盘点数', '盘点时间']);
@@ -86,7 +95,7 @@ export async function writeStatisticsReport(
     await yieldToRequests();
     const entries = await store.logBatch(db, task.id, after, BATCH);
     for (const e of entries) {
-      log.addRow([e.code_val, names.get(e.code_val) ?? '', e.user_name, e.code_num, e.create_time]);
+      log.addRow([e.code_val, names.get(e.code_val) ?? '', e.user_name, e.code_num, dateCell(e.create_time)]);
     }
     if (entries.length < BATCH) break;
     after = entries[entries.length - 1].id;
@@ -109,9 +118,11 @@ async function targetsIn(bytes: Buffer): Promise<store.Target[]> {
   for await (const row of rows) {
     let code: string;
     let expected: number;
+    let name: string;
     try {
       code = codeOf(row.cells.get(TEMPLATE.code));
       expected = numberOf(row.cells.get(TEMPLATE.quantity), TEMPLATE.quantity) ?? 0;
+      name = [...textOf(row.cells.get(TEMPLATE.name))].slice(0, NAME_MAX).join('');
     } catch (error) {
       if (error instanceof Refusal) throw new Refusal(atLine(row.line, error.message));
       throw error;
@@ -119,7 +130,6 @@ async function targetsIn(bytes: Buffer): Promise<store.Target[]> {
     if (code === '') throw new Refusal(atLine(row.line, '编码不能为空'));
     if ([...code].length > CODE_MAX) throw new Refusal(atLine(row.line, `编码最多${CODE_MAX}个字符`));
     if (expected < 0) throw new Refusal(atLine(row.line, '数量不能小于0'));
-    const name = [...textOf(row.cells.get(TEMPLATE.name))].slice(0, NAME_MAX).join('');
     const found = targets.get(code);
     if (found) {
       found.expected = roundQuantity(found.expected + expected);

@@ -61,7 +61,8 @@ describe('packaged download', () => {
     const rows = await sheetRows(entries[0].data);
     expect(rows[0]).toEqual(['码值', '名称', '数量', '价格', '颜色', '时间']);
     expect(rows[1].slice(0, 5)).toEqual(['0042', '螺母', 3, 1.5, '黑']);
-    expect(rows[1][5]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    // The time is a date cell.
+    expect(rows[1][5]).toBeInstanceOf(Date);
     expect(await sheetRows(entries[1].data)).toEqual([['码值', '名称', '数量', '价格', '时间']]);
   });
 

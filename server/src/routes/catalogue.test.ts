@@ -43,7 +43,12 @@ import { sha256 } from '../domain/secrets';
 import { NOT_FOUND } from '../domain/refusal';
 import {
   CODE_PAST_15_DIGITS,
+  DATE_FORMAT,
+  DATE_TIME_FORMAT,
+  noHeader,
   NOT_XLSX,
+  repeatedHeader,
+  unreadableFormat,
   tooManyRows,
   XLSX_TYPE,
   XLSX_UNPACKED_TOO_LARGE,
@@ -310,6 +315,117 @@ describe('export', () => {
     const before = await catalogueOf(a.groupId);
     const report = await imported(a, (await exported()).rawPayload);
     expect(report).toMatchObject({ accepted: 3, refused: [], error: '' });
+    expect(await catalogueOf(a.groupId)).toEqual(before);
+  });
+});
+
+describe('dates and formats', () => {
+  /** A spreadsheet another program wrote (see testing/sheets/make.sh). */
+  const sheetFile = (name: string) => fs.readFileSync(new URL(`../testing/sheets/${name}`, import.meta.url));
+  const itemsOf = async () =>
+    (await a.ok<Page<ItemRecord>>('codeList', { pageNum: 1 })).records
+      .map((r) => [
+        r.codeVal,
+        r.codeName,
+        r.codeNum,
+        r.price,
+        Object.fromEntries(r.extendList.map((e) => [e.attKey, e.attVal])),
+      ])
+      .reverse();
+
+  it('imports date cells as dates, codes and texts as shown, quantities as numbers, refusing what cannot be shown', async () => {
+    await setTeamSwitches(db(), 'alice', ['superWarehouse=1']);
+    expect(await imported(a, sheetFile('dates.xlsx'))).toMatchObject({ accepted: 3, refused: [] });
+    expect(await itemsOf()).toEqual([
+      ['A1', '牛奶', 3, 0, { 有效期: '2026-03-14', 生产日期: '2026-12-01 08:30:00', 入库: '08:30:00' }],
+      ['A2', '酸奶', 1, 0, { 有效期: '1900-02-28', 生产日期: '1900-03-01 00:00:01', 入库: '23:59:59' }],
+      ['A3', '奶酪', 2, 0, { 有效期: '2026-03-14', 生产日期: '2026-03-14 23:59:59', 入库: '00:00:00' }],
+    ]);
+    const report = await imported(a, sheetFile('formats.xlsx'));
+    expect(report.refused).toEqual([
+      { line: 5, codeVal: '12345', reason: unreadableFormat('0.00E+00') },
+      { line: 6, codeVal: '123456789012346000', reason: CODE_PAST_15_DIGITS },
+    ]);
+    expect((await itemsOf()).slice(3)).toEqual([
+      ['00012345', '保温杯', 12.5, 1234.5, { 折扣: '50%', 规格: '3.50', 批号: '1,234,567' }],
+      [
+        '690123456789012345678901234567',
+        '长编码的物品，中文名称',
+        2,
+        8,
+        { 折扣: '12.50%', 规格: '1.25', 批号: 'NO.007' },
+      ],
+      ['(42)', '负数编码', 1, 1, { 折扣: '100%', 规格: '2.0', 批号: '123-4567' }],
+    ]);
+  });
+
+  it('fills merged cells and reports each column it did not take', async () => {
+    await setTeamSwitches(db(), 'alice', ['superWarehouse=1']);
+    const report = await imported(a, sheetFile('merged.xlsx'));
+    expect(report).toMatchObject({
+      accepted: 3,
+      refused: [],
+      ignoredColumns: [repeatedHeader('D', '规格', 'C'), noHeader('F')],
+    });
+    expect(await itemsOf()).toEqual([
+      ['M1', '螺丝', 5, 0, { 规格: '10mm' }],
+      ['M2', '螺丝', 6, 0, { 规格: '12mm' }],
+      ['M3', '螺母', 7, 0, { 规格: '8mm' }],
+    ]);
+    // A run stopped after reading the file, then retried, keeps one note per column.
+    const b = await signIn(h, 'bob');
+    await setTeamSwitches(db(), 'bob', ['superWarehouse=1']);
+    const who = { userId: b.userId, groupId: b.groupId };
+    const importId = await acceptUpload(db(), h.dataDir, who, sheetFile('merged.xlsx'));
+    await applyImport({ db: db(), dataDir: h.dataDir }, importId, 0);
+    await runPendingJobs(db(), h.dataDir);
+    expect(await b.ok<ImportProgress>('importProgress')).toEqual(report);
+  });
+
+  it('exports dates as date cells, codes as text, and imports back the same catalogue with its dates', async () => {
+    await setTeamSwitches(db(), 'alice', ['superWarehouse=1']);
+    await a.ok('codeAdd', {
+      codeVal: '00012345',
+      codeName: '牛奶',
+      price: 3,
+      extendList: [
+        { attKey: '有效期', attVal: '2026-03-14' },
+        { attKey: '生产日期', attVal: '2026-12-01 08:30:00' },
+        { attKey: '批号', attVal: '2026-3-14' },
+      ],
+    });
+    await a.ok('codeAdd', {
+      codeVal: '2026-03-14',
+      codeName: '像日期的编码',
+      extendList: [{ attKey: '有效期', attVal: '1900-01-01' }],
+    });
+    const before = await catalogueOf(a.groupId);
+    const bytes = (await exported()).rawPayload;
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(bytes as unknown as ArrayBuffer);
+    const sheet = book.worksheets[0];
+    const shown = [1, 2, 3].map((r) =>
+      (sheet.getRow(r).values as unknown[])
+        .slice(1)
+        .map((v, i) => (v instanceof Date ? [v.toISOString(), sheet.getCell(r, i + 1).numFmt] : v)),
+    );
+    expect(shown).toEqual([
+      ['编码', '名称', '单价', '数量', '库位', '有效期', '生产日期', '批号'],
+      [
+        '00012345',
+        '牛奶',
+        3,
+        0,
+        undefined,
+        ['2026-03-14T00:00:00.000Z', DATE_FORMAT],
+        ['2026-12-01T08:30:00.000Z', DATE_TIME_FORMAT],
+        '2026-3-14',
+      ],
+      // exceljs counts days before March 1900 without the leap day that never was: it reads one day early.
+      ['2026-03-14', '像日期的编码', 0, 0, undefined, ['1899-12-31T00:00:00.000Z', DATE_FORMAT]],
+    ]);
+    const report = await imported(a, bytes);
+    expect(report).toMatchObject({ accepted: 2, refused: [], ignoredColumns: [], error: '' });
     expect(await catalogueOf(a.groupId)).toEqual(before);
   });
 });

@@ -42,8 +42,14 @@ async function sheetOf(body: Buffer): Promise<unknown[][]> {
   const book = new ExcelJS.Workbook();
   await book.xlsx.load(body as unknown as ArrayBuffer);
   const rows: unknown[][] = [];
-  // An empty text cell reads back as no value.
-  book.worksheets[0].eachRow((row) => rows.push([...(row.values as unknown[])].slice(1).map((v) => v ?? '')));
+  // An empty text cell reads back as no value; a date cell as its date-time format and wall-clock time.
+  book.worksheets[0].eachRow((row) =>
+    rows.push(
+      [...(row.values as unknown[])]
+        .slice(1)
+        .map((v, i) => (v instanceof Date ? `${row.getCell(i + 1).numFmt} ${v.toISOString()}` : (v ?? ''))),
+    ),
+  );
   return rows;
 }
 
@@ -125,8 +131,8 @@ describe('export', () => {
     expect(res.headers['content-disposition']).toContain(encodeURIComponent('三月入库.xlsx'));
     expect(await sheetOf(res.rawPayload)).toEqual([
       ['码值', '名称', '数量', '价格', '库位', '颜色', '时间'],
-      ['000789', '垫圈', 3, 1.5, 'A-1', '红', '2026-03-15 10:07:42'],
-      ['12', '', 1, 0, '', '', '2026-03-15 10:08:00'],
+      ['000789', '垫圈', 3, 1.5, 'A-1', '红', 'yyyy-mm-dd hh:mm:ss 2026-03-15T10:07:42.000Z'],
+      ['12', '', 1, 0, '', '', 'yyyy-mm-dd hh:mm:ss 2026-03-15T10:08:00.000Z'],
     ]);
   });
 
@@ -134,8 +140,8 @@ describe('export', () => {
     const res = await exported(`taskId=&dataKey=${await hold()}`);
     expect(await sheetOf(res.rawPayload)).toEqual([
       ['码值', '名称', '数量', '价格', '库位', '时间'],
-      ['00123', '垫圈', 2, 0, '', '2026-03-15 10:07:42'],
-      ['ABC', '', 1.5, 0, 'A-1', '2026-03-15 10:07:42'],
+      ['00123', '垫圈', 2, 0, '', 'yyyy-mm-dd hh:mm:ss 2026-03-15T10:07:42.000Z'],
+      ['ABC', '', 1.5, 0, 'A-1', 'yyyy-mm-dd hh:mm:ss 2026-03-15T10:07:42.000Z'],
     ]);
   });
 

@@ -1,4 +1,5 @@
 // The statistics report download and the pending-data import of an advanced stocktake.
+import fs from 'node:fs';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { directPaths, type Envelope, type Page, type StatisticsRow, type StockTask } from '@kovanto/contract';
@@ -6,7 +7,10 @@ import { startHarness, type Harness } from '../testing/harness';
 import { signIn, type TeamFixture } from '../testing/fixtures';
 import { all } from '../testing/sql';
 import { seedCountUp, seedStock, seedTaskRows } from '../store/seed';
-import { XLSX_TYPE } from '../domain/spreadsheet';
+import { DATE_TIME_FORMAT, unreadableFormat, XLSX_TYPE } from '../domain/spreadsheet';
+
+/** A spreadsheet another program wrote (see testing/sheets/make.sh). */
+const sheetFile = (name: string) => fs.readFileSync(new URL(`../testing/sheets/${name}`, import.meta.url));
 
 let h: Harness;
 let a: TeamFixture;
@@ -82,7 +86,20 @@ describe('pending-data import', () => {
     ]);
   });
 
+  it('takes codes as the cells show them and merged names from a file LibreOffice saved', async () => {
+    expect(await upload(task.id, sheetFile('libreoffice.xlsx'))).toMatchObject({ code: 0 });
+    expect(await targets(task.id)).toEqual([
+      { code_val: '00012345', code_name: '面粉', expected: 10 },
+      { code_val: 'L2', code_name: '面粉', expected: 2.5 },
+    ]);
+  });
+
   it.each<[string, () => Promise<Buffer>, string | RegExp]>([
+    [
+      'a code in scientific notation',
+      async () => sheetFile('formats.xlsx'),
+      `第5行${unreadableFormat('0.00E+00')}`,
+    ],
     ['text bytes', async () => Buffer.from('编码,数量\n007,1\n'), '文件不是有效的xlsx表格'],
     ['over 5 MB', async () => Buffer.alloc(5 * 1024 * 1024 + 1, 1), '文件不能超过5MB'],
     ['no 数量 column', () => sheetBytes([['007']], ['编码']), '表格缺少"数量"列'],
@@ -179,6 +196,9 @@ describe('statistics report', () => {
       ['007', 'alice', 1],
       ['007', 'bob', 1],
     ]);
+    // 盘点时间 is a date cell showing the date and time.
+    const counted = book.getWorksheet('盘点日志')?.getCell(5, 5);
+    expect([counted?.value, counted?.numFmt]).toEqual([new Date('2030-01-01T00:00:00Z'), DATE_TIME_FORMAT]);
   });
 
   it.each<[string, () => Promise<{ id: number | string; token?: string }>, number, string]>([

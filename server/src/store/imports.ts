@@ -111,12 +111,42 @@ export async function insertRefusals(
   }
 }
 
+// The report's notes on columns not taken share the refused rows' table: a note is kept at the line
+// minus its column number, below every row's line, so it never mixes with the rows.
+
+/** Replaces an import's notes on the columns it did not take (a retry reads the file again). */
+export async function replaceColumnNotes(
+  db: Db,
+  importId: number,
+  notes: readonly { column: number; note: string }[],
+): Promise<void> {
+  await db.deleteFrom('import_refusals').where('import_id', '=', importId).where('line', '<', 0).execute();
+  if (notes.length === 0) return;
+  await db
+    .insertInto('import_refusals')
+    .values(notes.map((n) => ({ import_id: importId, line: -n.column, code_val: '', reason: n.note })))
+    .execute();
+}
+
+/** An import's notes on the columns it did not take, in column order. */
+export async function columnNotesOf(db: Db, importId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('import_refusals')
+    .select('reason')
+    .where('import_id', '=', importId)
+    .where('line', '<', 0)
+    .orderBy('line', 'desc')
+    .execute();
+  return rows.map((r) => r.reason);
+}
+
 /** An import's refused rows in line order; with `from`, only those past its line, at most `limit`. */
 export function refusalsOf(db: Db, importId: number, from?: { afterLine: number; limit: number }) {
   let query = db
     .selectFrom('import_refusals')
     .select(['line', 'code_val', 'reason'])
     .where('import_id', '=', importId)
+    .where('line', '>', 0)
     .orderBy('line');
   if (from) query = query.where('line', '>', from.afterLine).limit(from.limit);
   return query.execute();

@@ -53,6 +53,14 @@
       title.textContent = '导入完成:成功 ' + state.accepted + ' 行,未导入 ' + state.refusedCount + ' 行';
       title.className = state.refusedCount ? 'warn' : 'ok';
     }
+    var notes = $('ignoredColumns');
+    notes.textContent = '';
+    (state.ignoredColumns || []).forEach(function (note) {
+      var li = document.createElement('li');
+      li.textContent = note;
+      notes.appendChild(li);
+    });
+    show('ignoredColumns', notes.childNodes.length > 0);
     var body = $('refusedRows');
     body.textContent = '';
     refused.forEach(function (r) {
