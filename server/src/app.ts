@@ -9,7 +9,13 @@ import { Accounts } from './domain/accounts';
 import { generateSalt } from './domain/secrets';
 import { openStore, type Db } from './store/db';
 import { keepSetting } from './store/settings';
-import { refuseUnroutable, registerErrorHandling } from './http/errors';
+import {
+  answerClientError,
+  MAX_HEAD_BYTES,
+  refuseLongUrls,
+  refuseUnroutable,
+  registerErrorHandling,
+} from './http/errors';
 import type { Services } from './http/services';
 import { servicesPlugin } from './http/servicesPlugin';
 import { validatorCompiler } from './http/validation';
@@ -120,7 +126,10 @@ export async function buildApp(config: Config, given?: Db): Promise<BuiltApp> {
       ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) }
       : undefined;
   const app = Fastify({
-    ...(https ? { https } : {}),
+    ...(https
+      ? { https: { ...https, maxHeaderSize: MAX_HEAD_BYTES } }
+      : { http: { maxHeaderSize: MAX_HEAD_BYTES } }),
+    clientErrorHandler: answerClientError,
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
     logger: {
@@ -168,6 +177,7 @@ export async function buildApp(config: Config, given?: Db): Promise<BuiltApp> {
   });
 
   registerErrorHandling(app);
+  refuseLongUrls(app);
   await app.register(servicesPlugin, services);
   for (const routes of [
     settingsRoutes,
