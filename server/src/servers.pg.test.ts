@@ -112,6 +112,27 @@ describe('two servers on one database', () => {
     }
   });
 
+  it('judge at most 10 of 200 wrong logins sent to both at once', async () => {
+    await createUser(db, 'hank', TEST_SECRET);
+    // The tries above limited this address already; this one starts from a clean count.
+    await all(db, 'DELETE FROM login_failures');
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        call(servers[i % 2], 'loginAuthCode', {
+          userCode: 'hank',
+          authCode: i === 195 ? TEST_SECRET : `wrong-${i}`,
+        }),
+      ),
+    );
+    const judged = answers.filter((a) => a.msg !== '尝试次数过多,请稍后再试');
+    expect(judged.length).toBeLessThanOrEqual(10);
+    expect(judged.every((a) => a.msg === '账号或密码错误' || a.code === 0)).toBe(true);
+    for (const server of servers) {
+      const answer = await call(server, 'loginAuthCode', { userCode: 'hank', authCode: TEST_SECRET });
+      expect(answer).toMatchObject({ code: 10001, msg: '尝试次数过多,请稍后再试' });
+    }
+  });
+
   it('outlive a lost database connection', async () => {
     const lost: Error[] = [];
     const other = await openStore({

@@ -3,7 +3,7 @@ import { LOGIN_VALID_DAYS } from '@kovanto/contract';
 import * as store from '../store/accounts';
 import { inTransaction, type Db } from '../store/db';
 import { requireName } from './input';
-import { FailureLimiter } from './rateLimit';
+import { LoginLimiter } from './rateLimit';
 import { Refusal } from './refusal';
 import { dummyHashOnce, generateSecret, hashSecret, randomToken, sha256, verifySecret } from './secrets';
 import { createOwnTeam, teamOf, type TeamContext } from './teams';
@@ -97,24 +97,20 @@ export async function ensureDemoAccount(db: Db, configuredSecret?: string): Prom
 }
 
 export class Accounts {
-  readonly byCode: FailureLimiter;
-  readonly byAddress: FailureLimiter;
+  readonly limiter: LoginLimiter;
 
   constructor(private readonly db: Db) {
-    this.byCode = new FailureLimiter(db, 'code', 10, 15 * 60 * 1000);
-    this.byAddress = new FailureLimiter(db, 'ip', 10, 15 * 60 * 1000);
+    this.limiter = new LoginLimiter(db, 10, 15 * 60 * 1000);
   }
 
   async login(userCode: string, secret: string, address: string): Promise<LoginRecord> {
-    if ((await this.byCode.isLimited(userCode)) || (await this.byAddress.isLimited(address)))
-      throw new Refusal(TOO_MANY_TRIES);
+    // Counted as a wrong try until the secret proves right, so tries in flight count too.
+    const receipt = await this.limiter.reserve({ code: userCode, ip: address });
+    if (!receipt) throw new Refusal(TOO_MANY_TRIES);
     const row = await store.findUserByCode(this.db, userCode);
     const ok = (await verifySecret(secret, row?.secret_hash ?? (await dummyHashOnce()))) && row !== undefined;
-    if (!ok || !row) {
-      await this.byCode.record(userCode);
-      await this.byAddress.record(address);
-      throw new Refusal(WRONG_LOGIN);
-    }
+    if (!ok || !row) throw new Refusal(WRONG_LOGIN);
+    await this.limiter.release(receipt);
     const token = randomToken();
     const now = Date.now();
     await store.deleteExpiredSessions(this.db, now);

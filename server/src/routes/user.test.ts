@@ -49,6 +49,41 @@ describe('login', () => {
     expect(limited).toEqual({ code: 10001, msg: '尝试次数过多,请稍后再试' });
   });
 
+  // 200 tries sent at once, the right secret at #195 among them: at most 10 are judged in all, the rest
+  // refused before their secret is looked at, and the right secret stays refused afterwards.
+  it.each([
+    ['one account', () => 'frank'],
+    ['many accounts from one address', (i: number) => (i === 195 ? 'frank' : `nobody-${i}`)],
+  ])('judges at most 10 of 200 parallel tries on %s', async (_case, account) => {
+    await createUser(h.services.db, 'frank', TEST_SECRET);
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        h.call('loginAuthCode', { userCode: account(i), authCode: i === 195 ? TEST_SECRET : `wrong-${i}` }),
+      ),
+    );
+    const judged = answers.filter((a) => a.msg !== '尝试次数过多,请稍后再试');
+    expect(judged.length).toBeLessThanOrEqual(10);
+    expect(judged.every((a) => a.msg === '账号或密码错误' || a.code === 0)).toBe(true);
+    const after = await h.call('loginAuthCode', { userCode: 'frank', authCode: TEST_SECRET });
+    expect(after).toEqual({ code: 10001, msg: '尝试次数过多,请稍后再试' });
+  });
+
+  it('takes back the try of a right secret', async () => {
+    await createUser(h.services.db, 'gail', TEST_SECRET);
+    for (let i = 0; i < 9; i++) await h.call('loginAuthCode', { userCode: 'gail', authCode: 'x' });
+    for (let i = 0; i < 3; i++) {
+      expect((await h.call('loginAuthCode', { userCode: 'gail', authCode: TEST_SECRET })).code).toBe(0);
+    }
+    expect(await h.call('loginAuthCode', { userCode: 'gail', authCode: 'x' })).toEqual({
+      code: 10001,
+      msg: '账号或密码错误',
+    });
+    expect(await h.call('loginAuthCode', { userCode: 'gail', authCode: TEST_SECRET })).toEqual({
+      code: 10001,
+      msg: '尝试次数过多,请稍后再试',
+    });
+  });
+
   it('does not count signature refusals as tries', async () => {
     await createUser(h.services.db, 'dan', TEST_SECRET);
     for (let i = 0; i < 12; i++) {

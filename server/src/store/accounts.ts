@@ -1,7 +1,8 @@
 // Accounts, their sessions and the count of failed logins.
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import { compiled } from './compiled';
-import type { Db } from './db';
+import { inTransaction, type Db } from './db';
+import { isPostgres } from './engine';
 import { currentGroupId } from './teams';
 import type { UsersTable } from './schema';
 
@@ -108,18 +109,50 @@ export function sessionUser(db: Db, tokenHash: string) {
   return sessionQuery.first(db, tokenHash);
 }
 
-export async function countFailures(db: Db, key: string, since: number): Promise<number> {
-  const row = await db
-    .selectFrom('login_failures')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('key', '=', key)
-    .where('at', '>', since)
-    .executeTakeFirstOrThrow();
-  return row.n;
+/**
+ * Counts a login try against each key before its secret is checked: when no key has reached `limit`
+ * tries since `since`, records one try for every key and answers their ids (to release on success);
+ * otherwise records nothing and answers undefined. Tries in flight on every server count, since each is
+ * recorded before it is judged.
+ */
+export function reserveTry(
+  db: Db,
+  keys: readonly string[],
+  since: number,
+  limit: number,
+  at: number,
+): Promise<number[] | undefined> {
+  return inTransaction(db, async (trx) => {
+    // One writer at a time on SQLite; on PostgreSQL a lock per key, taken in one order by every server.
+    if (isPostgres(trx)) {
+      for (const key of [...keys].sort())
+        await sql`SELECT pg_advisory_xact_lock(hashtextextended(${`login:${key}`}, 0))`.execute(trx);
+    }
+    for (const key of keys) {
+      const row = await trx
+        .selectFrom('login_failures')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('key', '=', key)
+        .where('at', '>', since)
+        .executeTakeFirstOrThrow();
+      if (row.n >= limit) return undefined;
+    }
+    const ids = await trx
+      .insertInto('login_failures')
+      .values(keys.map((key) => ({ key, at })))
+      .returning('id')
+      .execute();
+    return ids.map((r) => r.id);
+  });
 }
 
-export async function recordFailure(db: Db, key: string, at: number): Promise<void> {
-  await db.insertInto('login_failures').values({ key, at }).execute();
+/** Takes back the tries of a login that succeeded. */
+export async function releaseTries(db: Db, ids: readonly number[]): Promise<void> {
+  if (ids.length > 0)
+    await db
+      .deleteFrom('login_failures')
+      .where('id', 'in', [...ids])
+      .execute();
 }
 
 export async function forgetFailuresBefore(db: Db, before: number): Promise<void> {
