@@ -64,6 +64,7 @@ export async function createUser(
   });
 }
 
+/** Sets an account's secret (a reset): every session of the account ends. */
 export async function setSecret(db: Db, userCode: string, secret: string): Promise<void> {
   validateSecret(secret);
   if (!(await store.updateSecretHash(db, userCode, await hashSecret(secret))))
@@ -92,7 +93,10 @@ export async function ensureDemoAccount(db: Db, configuredSecret?: string): Prom
     }
     return configuredSecret ? undefined : secret;
   }
-  if (configuredSecret) await setSecret(db, DEMO_USER_CODE, configuredSecret);
+  // Set on every start, but only a change is a reset: a restart keeps the demo account's sessions.
+  const row = await store.findUserByCode(db, DEMO_USER_CODE);
+  if (configuredSecret && row && !(await verifySecret(configuredSecret, row.secret_hash)))
+    await setSecret(db, DEMO_USER_CODE, configuredSecret);
   return undefined;
 }
 
@@ -116,6 +120,11 @@ export class Accounts {
     await store.deleteExpiredSessions(this.db, now);
     await store.insertSession(this.db, sha256(token), row.id, now + SESSION_MS);
     return { token, userInfo: toRecord(row) };
+  }
+
+  /** Ends the session of a bare token (an unknown one ends nothing). */
+  async logout(token: string): Promise<void> {
+    await store.deleteSession(this.db, sha256(token));
   }
 
   /**

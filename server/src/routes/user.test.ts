@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { all, one, run } from '../testing/sql';
 import type { LoginRecord, TeamConf } from '@kovanto/contract';
 import { signHeaders, startHarness, TEST_SALT, TEST_SECRET, type Harness } from '../testing/harness';
-import { createUser, ensureDemoAccount } from '../domain/accounts';
+import { createUser, ensureDemoAccount, setSecret } from '../domain/accounts';
 import { verifySecret } from '../domain/secrets';
 
 let h: Harness;
@@ -118,6 +118,26 @@ describe('signing and sessions', () => {
     expect((await h.call('commonConf', undefined, token)).code).toBe(401);
   });
 
+  it('ends the session a logout is sent with, and only that one', async () => {
+    const phone = await h.login('hugo');
+    const second = await h.call<LoginRecord>('loginAuthCode', { userCode: 'hugo', authCode: TEST_SECRET });
+    expect(await h.call('logout', {}, phone.token)).toEqual({ code: 0, msg: 'success', data: null });
+    expect((await h.call('commonConf', undefined, phone.token)).code).toBe(401);
+    expect((await h.call('logout', {}, phone.token)).code).toBe(401);
+    expect((await h.call('commonConf', undefined, second.data!.token)).code).toBe(0);
+  });
+
+  it('ends every session of an account whose secret is reset, and no other', async () => {
+    const phone = await h.login('ida');
+    const other = await h.call<LoginRecord>('loginAuthCode', { userCode: 'ida', authCode: TEST_SECRET });
+    const bystander = await h.login('jon');
+    await setSecret(h.services.db, 'ida', 'new-secret-1');
+    for (const token of [phone.token, other.data!.token])
+      expect((await h.call('commonConf', undefined, token)).code).toBe(401);
+    expect((await h.call('commonConf', undefined, bystander.token)).code).toBe(0);
+    expect((await h.call('loginAuthCode', { userCode: 'ida', authCode: 'new-secret-1' })).code).toBe(0);
+  });
+
   it('answers 401 for an expired session', async () => {
     const { token } = await h.login('erin');
     await run(h.services.db, 'UPDATE sessions SET expires_at = ?', Date.now() - 1000);
@@ -224,6 +244,15 @@ describe('demo account', () => {
       "SELECT secret_hash FROM users WHERE user_code = 'demo'",
     );
     expect(await verifySecret('configured-secret', row.secret_hash)).toBe(true);
+    // A start with the secret it has already is no reset: the account's sessions go on.
+    const login = await h.call<LoginRecord>('loginAuthCode', {
+      userCode: 'demo',
+      authCode: 'configured-secret',
+    });
+    await ensureDemoAccount(db, 'configured-secret');
+    expect((await h.call('commonConf', undefined, login.data!.token)).code).toBe(0);
+    await ensureDemoAccount(db, 'another-secret');
+    expect((await h.call('commonConf', undefined, login.data!.token)).code).toBe(401);
   });
 });
 

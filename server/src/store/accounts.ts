@@ -41,14 +41,19 @@ export async function insertUser(
   return row.id;
 }
 
-/** Returns whether the account exists. */
-export async function updateSecretHash(db: Db, userCode: string, secretHash: string): Promise<boolean> {
-  const result = await db
-    .updateTable('users')
-    .set({ secret_hash: secretHash })
-    .where('user_code', '=', userCode)
-    .executeTakeFirst();
-  return result.numUpdatedRows === 1n;
+/** Sets an account's secret and ends every session of it. Returns whether the account exists. */
+export function updateSecretHash(db: Db, userCode: string, secretHash: string): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const user = await trx
+      .updateTable('users')
+      .set({ secret_hash: secretHash })
+      .where('user_code', '=', userCode)
+      .returning('id')
+      .executeTakeFirst();
+    if (!user) return false;
+    await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+    return true;
+  });
 }
 
 export async function updateProfile(db: Db, id: number, userName: string, mobile: string): Promise<void> {
@@ -75,6 +80,10 @@ export async function insertSession(
     .insertInto('sessions')
     .values({ token_hash: tokenHash, user_id: userId, expires_at: expiresAt })
     .execute();
+}
+
+export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
 }
 
 export async function deleteExpiredSessions(db: Db, now: number): Promise<void> {
