@@ -18,6 +18,7 @@ import {
 } from './http/errors';
 import type { Services } from './http/services';
 import { servicesPlugin } from './http/servicesPlugin';
+import { TaskNotices } from './http/notices';
 import { validatorCompiler } from './http/validation';
 import { serverAddress } from './http/address';
 import { userRoutes } from './routes/user';
@@ -168,6 +169,9 @@ export async function buildApp(config: Config, given?: Db): Promise<BuiltApp> {
     db,
     accounts: new Accounts(db),
     salt: await resolveSalt(db, config.salt),
+    notices: await TaskNotices.start(db, config.databaseUrl, (err) =>
+      app.log.warn({ err: { message: err.message } }, 'gun notice listener failed'),
+    ),
     publicUrl: () => config.publicUrl ?? address,
   };
   app.addHook('onListen', async () => {
@@ -176,6 +180,7 @@ export async function buildApp(config: Config, given?: Db): Promise<BuiltApp> {
       address = serverAddress(https ? 'https' : 'http', info.address, info.port);
   });
 
+  app.addHook('onClose', () => services.notices.stop());
   registerErrorHandling(app);
   refuseLongUrls(app);
   await app.register(servicesPlugin, services);

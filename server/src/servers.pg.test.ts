@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Envelope, LoginRecord, StockTask, Warehouse } from '@kovanto/contract';
+import type { Envelope, GroupInvite, LoginRecord, StockTask, Warehouse } from '@kovanto/contract';
 import { catalogue, directPaths } from '@kovanto/contract';
 import WebSocket from 'ws';
 import { addGun } from './domain/guns';
@@ -215,5 +215,37 @@ describe('two servers on one database', () => {
     expect(await res.json()).toMatchObject({ code: 0 });
     await expect.poll(() => heard.map((h) => h.messages), { timeout: 10_000 }).toEqual([['2'], ['2']]);
     for (const h of heard) h.ws.terminate();
+  });
+
+  it('close on every server the sockets a removed member holds for the team’s tasks', async () => {
+    await createUser(db, 'ivy', TEST_SECRET);
+    await all(db, 'DELETE FROM login_failures');
+    const ivy = (
+      await call<LoginRecord>(servers[1], 'loginAuthCode', { userCode: 'ivy', authCode: TEST_SECRET })
+    ).data!.token;
+    const asIvy = <T>(server: ServerProcess, name: keyof typeof catalogue, params?: unknown) =>
+      server.call<Envelope<T>>(catalogue[name].method, catalogue[name].path, params, ivy);
+    const invite = (await call<GroupInvite>(servers[0], 'groupInvite', { groupId: team.groupId })).data!;
+    const join = { shareUserId: userId, groupId: team.groupId, ...invite };
+    expect(await asIvy(servers[1], 'groupAddUser', join)).toMatchObject({ code: 0 });
+    expect(await asIvy(servers[1], 'setDefGroup', { groupId: team.groupId })).toMatchObject({ code: 0 });
+    const task = await createTask(db, team, userId, { type: 3, taskName: '成员' });
+    const sockets = await Promise.all(
+      servers.map(async (server) => {
+        const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/socket/${task}/${ivy}`);
+        const closed = new Promise<number>((resolve) => ws.once('close', resolve));
+        await new Promise((resolve) => ws.once('open', resolve));
+        return { closed };
+      }),
+    );
+    // The servers check the token and the task once the sockets are open.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const ivyId = (await all<{ id: number }>(db, "SELECT id FROM users WHERE user_code = 'ivy'"))[0].id;
+    expect(await call(servers[0], 'groupRemoveUser', { groupId: team.groupId, userId: ivyId })).toMatchObject(
+      {
+        code: 0,
+      },
+    );
+    expect(await Promise.all(sockets.map((s) => s.closed))).toEqual([4404, 4404]);
   });
 });
