@@ -173,7 +173,9 @@ export async function saveItem(db: Db, team: TeamContext, input: ItemInput): Pro
   const codeVal = input.codeVal.trim();
   if (codeVal === '') throw new Refusal('编码不能为空!');
   const price =
-    input.price === undefined || input.price === '' ? undefined : parseQuantity(input.price, '单价');
+    input.price === undefined || input.price === ''
+      ? undefined
+      : parseQuantity(input.price, '单价', { anyDecimals: true });
   const codeNum = input.codeNum === undefined ? undefined : parseQuantity(input.codeNum);
   const atLocation =
     input.warehouseCodeNum === undefined ? undefined : parseQuantity(input.warehouseCodeNum, '库位数量');

@@ -460,9 +460,13 @@ export function codeOf(cell: Cell | undefined): string {
 }
 
 /** A number cell, or numeric text; undefined when absent; anything else refuses with the label. */
-export function numberOf(cell: Cell | undefined, label: string): number | undefined {
+export function numberOf(
+  cell: Cell | undefined,
+  label: string,
+  options?: { anyDecimals?: boolean },
+): number | undefined {
   if (cell === undefined) return undefined;
-  return parseQuantity(cell, label);
+  return parseQuantity(cell, label, options);
 }
 
 // ---- Writing --------------------------------------------------------------------------------------

@@ -7,7 +7,7 @@ import { startHarness, type Harness } from '../testing/harness';
 import { joinTeamOf, signIn, type TeamFixture } from '../testing/fixtures';
 import { addGun } from '../domain/guns';
 import { setTeamSwitches } from '../domain/teams';
-import { seedCodeRows, seedItems } from '../store/seed';
+import { seedCodeRows, seedItems, seedTaskRows } from '../store/seed';
 import { simulateGun } from '../gunSimulator';
 import { all, run } from '../testing/sql';
 
@@ -125,6 +125,13 @@ describe('gun scans', () => {
     expect(await scan('M')).toEqual({ code: 10001, msg: '单页限1万行' });
     await a.ok('completeTask', { taskId: task.id, ignoreNotReg: 0, ignoreNotCheck: 0 });
     expect(await scan('M')).toEqual({ code: 10001, msg: '扫码枪未关联任务' });
+  });
+
+  it('are refused when counting up would leave the quantity range', async () => {
+    await bind(1);
+    await seedTaskRows(h.services.db, task.id, [{ codeVal: 'M', codeNum: 1e12 }]);
+    expect(await scan('M')).toEqual({ code: 10001, msg: '数量超出范围' });
+    expect(await rows()).toEqual([['M', 1e12]]);
   });
 
   it('are posted by the simulator to a running server', async () => {
