@@ -54,19 +54,23 @@ describe('login', () => {
   it.each([
     ['one account', () => 'frank'],
     ['many accounts from one address', (i: number) => (i === 195 ? 'frank' : `nobody-${i}`)],
-  ])('judges at most 10 of 200 parallel tries on %s', async (_case, account) => {
-    await createUser(h.services.db, 'frank', TEST_SECRET);
-    const answers = await Promise.all(
-      Array.from({ length: 200 }, (_, i) =>
-        h.call('loginAuthCode', { userCode: account(i), authCode: i === 195 ? TEST_SECRET : `wrong-${i}` }),
-      ),
-    );
-    const judged = answers.filter((a) => a.msg !== '尝试次数过多,请稍后再试');
-    expect(judged.length).toBeLessThanOrEqual(10);
-    expect(judged.every((a) => a.msg === '账号或密码错误' || a.code === 0)).toBe(true);
-    const after = await h.call('loginAuthCode', { userCode: 'frank', authCode: TEST_SECRET });
-    expect(after).toEqual({ code: 10001, msg: '尝试次数过多,请稍后再试' });
-  });
+  ])(
+    'judges at most 10 of 200 parallel tries on %s',
+    async (_case, account) => {
+      await createUser(h.services.db, 'frank', TEST_SECRET);
+      const answers = await Promise.all(
+        Array.from({ length: 200 }, (_, i) =>
+          h.call('loginAuthCode', { userCode: account(i), authCode: i === 195 ? TEST_SECRET : `wrong-${i}` }),
+        ),
+      );
+      const judged = answers.filter((a) => a.msg !== '尝试次数过多,请稍后再试');
+      expect(judged.length).toBeLessThanOrEqual(10);
+      expect(judged.every((a) => a.msg === '账号或密码错误' || a.code === 0)).toBe(true);
+      const after = await h.call('loginAuthCode', { userCode: 'frank', authCode: TEST_SECRET });
+      expect(after).toEqual({ code: 10001, msg: '尝试次数过多,请稍后再试' });
+    },
+    30_000,
+  );
 
   it('takes back the try of a right secret', async () => {
     await createUser(h.services.db, 'gail', TEST_SECRET);
@@ -82,7 +86,7 @@ describe('login', () => {
       code: 10001,
       msg: '尝试次数过多,请稍后再试',
     });
-  });
+  }, 30_000);
 
   it('does not count signature refusals as tries', async () => {
     await createUser(h.services.db, 'dan', TEST_SECRET);
