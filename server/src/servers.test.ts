@@ -76,6 +76,7 @@ describe('servers on one data folder', () => {
       expect([zip.status, await zip.text()]).toEqual([200, 'zip bytes']);
     }
     expect((await fetch(`${server.url}/files/${unknown}`)).status).toBe(404);
+    expect((await fetch(`${server.url}/pictures/${unknown}.png`)).status).toBe(404);
     const expired = await fetch(`${server.url}${directPaths.zip}?fileCode=${unknown}`);
     expect(await expired.json()).toEqual({ code: 10001, msg: '下载链接已失效' });
     // One line per request answered, and no other.
@@ -84,7 +85,7 @@ describe('servers on one data folder', () => {
         .output()
         .split('\n')
         .filter((line) => line.includes('request completed'));
-    await expect.poll(() => answered().length, { timeout: 10_000 }).toBe(8);
+    await expect.poll(() => answered().length, { timeout: 10_000 }).toBe(9);
     const log = server.output();
     for (const code of [codes.report, codes.zip, unknown]) expect(log).not.toContain(code);
     expect(log).not.toMatch(/already sent|ERR_HTTP_HEADERS_SENT/);
