@@ -83,14 +83,9 @@ export function title(page: Page) {
   return page.locator('.page:visible .nav-title');
 }
 
-/** Calls the service as the signed-in user of the page (token from the app's storage, signed). */
-export async function serviceCall(
-  page: Page,
-  method: 'GET' | 'POST',
-  path: string,
-  data: Record<string, unknown> | unknown[] = {},
-): Promise<{ code: number; msg: string; data: unknown }> {
-  const token = await page.evaluate(
+/** The login token the app keeps in its storage. */
+export function storedToken(page: Page): Promise<string> {
+  return page.evaluate(
     () =>
       new Promise<string>((resolve) => {
         const req = indexedDB.open('kovanto');
@@ -100,13 +95,24 @@ export async function serviceCall(
         };
       }),
   );
+}
+
+/** Calls the service as the signed-in user of the page (or with `token`), signed. */
+export async function serviceCall(
+  page: Page,
+  method: 'GET' | 'POST',
+  path: string,
+  data: Record<string, unknown> | unknown[] = {},
+  token?: string,
+): Promise<{ code: number; msg: string; data: unknown }> {
+  const authorization = token ?? (await storedToken(page));
   const { salt } = (await (await page.request.get('/api/app/settings')).json()).data;
   const time = String(Math.floor(Date.now() / 1000));
   const sign = crypto
     .createHash('md5')
     .update(time + salt)
     .digest('hex');
-  const headers = { authorization: token, time, sign };
+  const headers = { authorization, time, sign };
   const reply =
     method === 'GET'
       ? await page.request.get(path, { headers, params: data as Record<string, string | number> })

@@ -1,4 +1,4 @@
-import { addUser, expect, signIn, test, title } from './fixtures';
+import { addUser, expect, serviceCall, signIn, storedToken, test, title } from './fixtures';
 
 const SECRET = 'pass-word-1';
 
@@ -82,10 +82,15 @@ test.describe('signing in', () => {
     await expect(page.getByText('修改成功')).toBeVisible();
     await expect(page.getByTestId('greeting')).toHaveText('Hello，新名字');
 
+    const token = await storedToken(page);
     await page.getByTestId('greeting').click();
     await page.getByRole('button', { name: '退出登陆' }).click();
     await page.getByRole('button', { name: '确定' }).click();
     await expect(title(page)).toHaveText('盘点登陆');
+    // The session ended on the service too, not only on the phone.
+    await expect
+      .poll(async () => (await serviceCall(page, 'GET', '/api/common/conf', {}, token)).code)
+      .toBe(401);
 
     await page.getByPlaceholder('请输入账号').fill('e2e-other');
     await page.getByPlaceholder('请输入密码').fill(SECRET);

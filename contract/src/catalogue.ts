@@ -17,6 +17,7 @@ export const catalogue = {
   loginAuthCode: post('/api/user/loginAuthCode'),
   loginByApple: post('/api/user/loginByApple'),
   updateUser: post('/api/user/updateUser'),
+  logout: post('/api/user/logout', false),
   codeInfo: get('/api/code/codeInfo'),
   codeMainInfo: get('/api/code/codeMainInfo'),
   codeList: get('/api/code/codeList'),

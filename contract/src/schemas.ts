@@ -417,6 +417,8 @@ export const endpointSchemas = {
     body: Type.Object({ userName: text('姓名'), mobile: text('电话', { maxLength: 30 }) }),
     reply: UserRecordSchema,
   },
+  /** Ends the session of the call's `Authorization` token. */
+  logout: { body: none, reply: Type.Null() },
   commonConf: { query: none, reply: TeamConfSchema },
   commonBaseInfo: { query: none, reply: BaseInfoSchema },
   warehouseList: { query: none, reply: Type.Array(WarehouseSchema) },

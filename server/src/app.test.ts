@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { redactPath } from './app';
+import { redactPath, redactText } from './app';
 
 describe('log redaction', () => {
   it.each([
@@ -18,5 +18,31 @@ describe('log redaction', () => {
     ['/picoss2?url=http://h/pictures/AbCdEf123.jpg', '/picoss2'],
   ])('logs %s as %s', (url, logged) => {
     expect(redactPath(url)).toBe(logged);
+  });
+
+  it.each([
+    [
+      'Reply was already sent, did you forget to "return reply" in "/files/AbCdEf123" (GET)?',
+      'Reply was already sent, did you forget to "return reply" in "/files/…" (GET)?',
+    ],
+    [
+      'Reply was already sent, did you forget to "return reply" in "/api/common/zip?fileCode=AbCdEf123" (GET)?',
+      'Reply was already sent, did you forget to "return reply" in "/api/common/zip" (GET)?',
+    ],
+    [
+      "ENOENT: no such file or directory, open '/srv/data/files/report/AbCdEf123.xlsx'",
+      "ENOENT: no such file or directory, open '/srv/data/files/…'",
+    ],
+    [
+      'fetch https://kovanto.example/pictures/AbCdEf123.jpg failed',
+      'fetch https://kovanto.example/pictures/… failed',
+    ],
+    ['socket at ws://h:80/socket/7/tok closed', 'socket at ws://h:80/socket/… closed'],
+    [
+      'Error: boom\n    at send (file:///srv/kovanto/server/src/routes/files.ts:20:5)',
+      'Error: boom\n    at send (file:///srv/kovanto/server/src/routes/files.ts:20:5)',
+    ],
+  ])('redacts the paths in the text %s', (text, logged) => {
+    expect(redactText(text)).toBe(logged);
   });
 });

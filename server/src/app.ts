@@ -10,9 +10,16 @@ import { backgroundJobs } from './domain/background';
 import { generateSalt } from './domain/secrets';
 import { openStore, type Db } from './store/db';
 import { keepSetting } from './store/settings';
-import { refuseUnroutable, registerErrorHandling } from './http/errors';
+import {
+  answerClientError,
+  MAX_HEAD_BYTES,
+  refuseLongUrls,
+  refuseUnroutable,
+  registerErrorHandling,
+} from './http/errors';
 import type { Services } from './http/services';
 import { servicesPlugin } from './http/servicesPlugin';
+import { TaskNotices } from './http/notices';
 import { validatorCompiler } from './http/validation';
 import { serverAddress } from './http/address';
 import { userRoutes } from './routes/user';
@@ -64,9 +71,41 @@ export function redactPath(url: string): string {
       .map((segment) => segment.split(';')[0])
       .join('/'),
   );
-  const first = normalised.split('/').find((segment) => segment !== '') ?? '';
-  if (SECRET_BEARING.has(first.toLowerCase())) return `/${first}/…`;
+  // A URL's first segment, or any folder of a path on disk (the files folder holds the files by code).
+  const segments = normalised.split('/');
+  const secret = segments.findIndex((segment) => SECRET_BEARING.has(segment.toLowerCase()));
+  if (secret >= 0) return `${segments.slice(0, secret + 1).join('/')}/…`;
   return normalised;
+}
+
+/** The paths of a URL or of a path on disk, with what follows a scheme and host. */
+const PATHS = /(?:[a-z][a-z0-9+.-]*:\/\/[^/\s"'`<>()]*)?\/[^\s"'`<>()]*/gi;
+
+/**
+ * A text with every path in it redacted as a logged path is: error messages and stacks name the URL of
+ * their request (the framework's own warnings do) or a stored file.
+ */
+export function redactText(text: string): string {
+  return text.replace(PATHS, (found) => {
+    const start = /^[a-z][a-z0-9+.-]*:\/\/[^/]*/i.exec(found)?.[0] ?? '';
+    // A file URL keeps its slashes; its path is judged like any other.
+    return start + redactPath(found.slice(start.length));
+  });
+}
+
+/** An error for the log (or the plain fields of one), with its message and stack redacted. */
+function errorForLog(err: unknown): { [key: string]: unknown; type: string; message: string; stack: string } {
+  const fields = (typeof err === 'object' && err !== null ? err : { message: String(err) }) as Record<
+    string,
+    unknown
+  >;
+  const text = (value: unknown) => (typeof value === 'string' ? redactText(value) : '');
+  return {
+    ...fields,
+    type: err instanceof Error ? err.name : typeof fields.type === 'string' ? fields.type : 'Error',
+    message: text(fields.message),
+    stack: text(fields.stack),
+  };
 }
 
 /**
@@ -90,7 +129,10 @@ export async function buildApp(config: Config, given?: Db): Promise<BuiltApp> {
       ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) }
       : undefined;
   const app = Fastify({
-    ...(https ? { https } : {}),
+    ...(https
+      ? { https: { ...https, maxHeaderSize: MAX_HEAD_BYTES } }
+      : { http: { maxHeaderSize: MAX_HEAD_BYTES } }),
+    clientErrorHandler: answerClientError,
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
     logger: {
@@ -98,6 +140,19 @@ export async function buildApp(config: Config, given?: Db): Promise<BuiltApp> {
       serializers: {
         req: (req) => ({ method: req.method, path: redactPath(req.url) }),
         res: (res) => ({ statusCode: res.statusCode }),
+        err: errorForLog,
+      },
+      hooks: {
+        logMethod(args, method) {
+          const given: unknown[] = args.map((arg: unknown) =>
+            typeof arg === 'string' ? redactText(arg) : arg,
+          );
+          // Given an error and no message, the logger takes the error's own message, unredacted.
+          const first = given[0] as { err?: unknown } | undefined;
+          const err = first instanceof Error ? first : first?.err;
+          if (given.length === 1 && err instanceof Error) given.push(redactText(err.message));
+          method.apply(this, given as typeof args);
+        },
       },
     },
     frameworkErrors: (error, req, reply) => refuseUnroutable(error, req, reply),
@@ -116,6 +171,9 @@ export async function buildApp(config: Config, given?: Db): Promise<BuiltApp> {
     db,
     accounts: new Accounts(db),
     salt: await resolveSalt(db, config.salt),
+    notices: await TaskNotices.start(db, config.databaseUrl, (err) =>
+      app.log.warn({ err: { message: err.message } }, 'gun notice listener failed'),
+    ),
     publicUrl: () => config.publicUrl ?? address,
   };
   app.addHook('onListen', async () => {
@@ -126,7 +184,9 @@ export async function buildApp(config: Config, given?: Db): Promise<BuiltApp> {
 
   // The store's job queue, made with the configured times before any route asks for it.
   backgroundJobs(db, config.dataDir, app.log, { leaseMs: config.jobLeaseMs });
+  app.addHook('onClose', () => services.notices.stop());
   registerErrorHandling(app);
+  refuseLongUrls(app);
   await app.register(servicesPlugin, services);
   for (const routes of [
     settingsRoutes,

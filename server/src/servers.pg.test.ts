@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Envelope, LoginRecord, StockTask, Warehouse } from '@kovanto/contract';
+import type { Envelope, GroupInvite, LoginRecord, StockTask, Warehouse } from '@kovanto/contract';
 import { catalogue, directPaths } from '@kovanto/contract';
 import WebSocket from 'ws';
 import { addGun } from './domain/guns';
@@ -112,6 +112,27 @@ describe('two servers on one database', () => {
     }
   });
 
+  it('judge at most 10 of 200 wrong logins sent to both at once', async () => {
+    await createUser(db, 'hank', TEST_SECRET);
+    // The tries above limited this address already; this one starts from a clean count.
+    await all(db, 'DELETE FROM login_failures');
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        call(servers[i % 2], 'loginAuthCode', {
+          userCode: 'hank',
+          authCode: i === 195 ? TEST_SECRET : `wrong-${i}`,
+        }),
+      ),
+    );
+    const judged = answers.filter((a) => a.msg !== '尝试次数过多,请稍后再试');
+    expect(judged.length).toBeLessThanOrEqual(10);
+    expect(judged.every((a) => a.msg === '账号或密码错误' || a.code === 0)).toBe(true);
+    for (const server of servers) {
+      const answer = await call(server, 'loginAuthCode', { userCode: 'hank', authCode: TEST_SECRET });
+      expect(answer).toMatchObject({ code: 10001, msg: '尝试次数过多,请稍后再试' });
+    }
+  });
+
   it('outlive a lost database connection', async () => {
     const lost: Error[] = [];
     const other = await openStore({
@@ -194,5 +215,37 @@ describe('two servers on one database', () => {
     expect(await res.json()).toMatchObject({ code: 0 });
     await expect.poll(() => heard.map((h) => h.messages), { timeout: 10_000 }).toEqual([['2'], ['2']]);
     for (const h of heard) h.ws.terminate();
+  });
+
+  it('close on every server the sockets a removed member holds for the team’s tasks', async () => {
+    await createUser(db, 'ivy', TEST_SECRET);
+    await all(db, 'DELETE FROM login_failures');
+    const ivy = (
+      await call<LoginRecord>(servers[1], 'loginAuthCode', { userCode: 'ivy', authCode: TEST_SECRET })
+    ).data!.token;
+    const asIvy = <T>(server: ServerProcess, name: keyof typeof catalogue, params?: unknown) =>
+      server.call<Envelope<T>>(catalogue[name].method, catalogue[name].path, params, ivy);
+    const invite = (await call<GroupInvite>(servers[0], 'groupInvite', { groupId: team.groupId })).data!;
+    const join = { shareUserId: userId, groupId: team.groupId, ...invite };
+    expect(await asIvy(servers[1], 'groupAddUser', join)).toMatchObject({ code: 0 });
+    expect(await asIvy(servers[1], 'setDefGroup', { groupId: team.groupId })).toMatchObject({ code: 0 });
+    const task = await createTask(db, team, userId, { type: 3, taskName: '成员' });
+    const sockets = await Promise.all(
+      servers.map(async (server) => {
+        const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/socket/${task}/${ivy}`);
+        const closed = new Promise<number>((resolve) => ws.once('close', resolve));
+        await new Promise((resolve) => ws.once('open', resolve));
+        return { closed };
+      }),
+    );
+    // The servers check the token and the task once the sockets are open.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const ivyId = (await all<{ id: number }>(db, "SELECT id FROM users WHERE user_code = 'ivy'"))[0].id;
+    expect(await call(servers[0], 'groupRemoveUser', { groupId: team.groupId, userId: ivyId })).toMatchObject(
+      {
+        code: 0,
+      },
+    );
+    expect(await Promise.all(sockets.map((s) => s.closed))).toEqual([4404, 4404]);
   });
 });

@@ -4,8 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { catalogue, type Envelope, type LoginRecord } from '@kovanto/contract';
+import { catalogue, directPaths, type Envelope, type LoginRecord } from '@kovanto/contract';
+import { filesDir, newFileCode, recordFile, storedName } from './domain/files';
+import { openStore } from './store/db';
 import { startServer, type ServerProcess } from './testing/serverProcess';
+import { all } from './testing/sql';
 
 const DEMO = 'demo-secret-1';
 
@@ -45,5 +48,46 @@ describe('servers on one data folder', () => {
     await expect.poll(() => server.output(), { timeout: 10_000 }).toMatch(/\/socket\/…/);
     expect(server.output()).not.toContain(token);
     expect(server.output()).not.toContain('/socket/999999');
+  }, 30_000);
+
+  it('answers each download once and keeps its code out of every log line', async () => {
+    const env = { KOVANTO_DATA: dir, DATABASE_URL: '', KOVANTO_LOG_LEVEL: 'info', KOVANTO_DEMO_SECRET: DEMO };
+    const server = await startServer(env);
+    running.push(server);
+    // Files as a report job and a packaged download leave them, recorded beside the running server.
+    const db = await openStore({ dataDir: dir });
+    const codes = { report: newFileCode(), zip: newFileCode() };
+    try {
+      const [{ id: groupId }] = await all<{ id: number }>(db, 'SELECT id FROM "groups"');
+      for (const kind of ['report', 'zip'] as const) {
+        const name = storedName(kind, codes[kind]);
+        fs.mkdirSync(path.dirname(path.join(filesDir(dir), name)), { recursive: true });
+        fs.writeFileSync(path.join(filesDir(dir), name), `${kind} bytes`);
+        await recordFile(db, { code: codes[kind], groupId, kind, fileName: `x.${kind}`, path: name });
+      }
+    } finally {
+      await db.destroy();
+    }
+    const unknown = newFileCode();
+    for (let i = 0; i < 3; i++) {
+      const report = await fetch(`${server.url}/files/${codes.report}`);
+      expect([report.status, await report.text()]).toEqual([200, 'report bytes']);
+      const zip = await fetch(`${server.url}${directPaths.zip}?fileCode=${codes.zip}`);
+      expect([zip.status, await zip.text()]).toEqual([200, 'zip bytes']);
+    }
+    expect((await fetch(`${server.url}/files/${unknown}`)).status).toBe(404);
+    expect((await fetch(`${server.url}/pictures/${unknown}.png`)).status).toBe(404);
+    const expired = await fetch(`${server.url}${directPaths.zip}?fileCode=${unknown}`);
+    expect(await expired.json()).toEqual({ code: 10001, msg: '下载链接已失效' });
+    // One line per request answered, and no other.
+    const answered = () =>
+      server
+        .output()
+        .split('\n')
+        .filter((line) => line.includes('request completed'));
+    await expect.poll(() => answered().length, { timeout: 10_000 }).toBe(9);
+    const log = server.output();
+    for (const code of [codes.report, codes.zip, unknown]) expect(log).not.toContain(code);
+    expect(log).not.toMatch(/already sent|ERR_HTTP_HEADERS_SENT/);
   }, 30_000);
 });

@@ -3,7 +3,7 @@ import { LOGIN_VALID_DAYS } from '@kovanto/contract';
 import * as store from '../store/accounts';
 import { inTransaction, type Db } from '../store/db';
 import { requireName } from './input';
-import { FailureLimiter } from './rateLimit';
+import { LoginLimiter } from './rateLimit';
 import { Refusal } from './refusal';
 import { dummyHashOnce, generateSecret, hashSecret, randomToken, sha256, verifySecret } from './secrets';
 import { createOwnTeam, teamOf, type TeamContext } from './teams';
@@ -64,6 +64,7 @@ export async function createUser(
   });
 }
 
+/** Sets an account's secret (a reset): every session of the account ends. */
 export async function setSecret(db: Db, userCode: string, secret: string): Promise<void> {
   validateSecret(secret);
   if (!(await store.updateSecretHash(db, userCode, await hashSecret(secret))))
@@ -92,34 +93,38 @@ export async function ensureDemoAccount(db: Db, configuredSecret?: string): Prom
     }
     return configuredSecret ? undefined : secret;
   }
-  if (configuredSecret) await setSecret(db, DEMO_USER_CODE, configuredSecret);
+  // Set on every start, but only a change is a reset: a restart keeps the demo account's sessions.
+  const row = await store.findUserByCode(db, DEMO_USER_CODE);
+  if (configuredSecret && row && !(await verifySecret(configuredSecret, row.secret_hash)))
+    await setSecret(db, DEMO_USER_CODE, configuredSecret);
   return undefined;
 }
 
 export class Accounts {
-  readonly byCode: FailureLimiter;
-  readonly byAddress: FailureLimiter;
+  readonly limiter: LoginLimiter;
 
   constructor(private readonly db: Db) {
-    this.byCode = new FailureLimiter(db, 'code', 10, 15 * 60 * 1000);
-    this.byAddress = new FailureLimiter(db, 'ip', 10, 15 * 60 * 1000);
+    this.limiter = new LoginLimiter(db, 10, 15 * 60 * 1000);
   }
 
   async login(userCode: string, secret: string, address: string): Promise<LoginRecord> {
-    if ((await this.byCode.isLimited(userCode)) || (await this.byAddress.isLimited(address)))
-      throw new Refusal(TOO_MANY_TRIES);
+    // Counted as a wrong try until the secret proves right, so tries in flight count too.
+    const receipt = await this.limiter.reserve({ code: userCode, ip: address });
+    if (!receipt) throw new Refusal(TOO_MANY_TRIES);
     const row = await store.findUserByCode(this.db, userCode);
     const ok = (await verifySecret(secret, row?.secret_hash ?? (await dummyHashOnce()))) && row !== undefined;
-    if (!ok || !row) {
-      await this.byCode.record(userCode);
-      await this.byAddress.record(address);
-      throw new Refusal(WRONG_LOGIN);
-    }
+    if (!ok || !row) throw new Refusal(WRONG_LOGIN);
+    await this.limiter.release(receipt);
     const token = randomToken();
     const now = Date.now();
     await store.deleteExpiredSessions(this.db, now);
     await store.insertSession(this.db, sha256(token), row.id, now + SESSION_MS);
     return { token, userInfo: toRecord(row) };
+  }
+
+  /** Ends the session of a bare token (an unknown one ends nothing). */
+  async logout(token: string): Promise<void> {
+    await store.deleteSession(this.db, sha256(token));
   }
 
   /**

@@ -7,7 +7,7 @@ import { ensureItem, itemIdOf } from './items';
 import { enqueueJob } from './jobs';
 import { REPORT_JOB, type ReportJob } from './reports';
 import { Refusal } from './refusal';
-import { addStock, scopeOf, setStock, stockInScope, zeroLocation } from './stock';
+import { addStock, requireStockInRange, scopeOf, setStock, stockInScope, zeroLocation } from './stock';
 import { NOT_OPEN, requireTask, roundQuantity, TaskStatus, TaskType } from './tasks';
 import { teamConf, type TeamContext } from './teams';
 import { formatDateTime } from './time';
@@ -104,6 +104,8 @@ export async function completeTask(
         moved.quantity += total.quantity;
         moved.amount += total.amount;
       }
+      const sign = task.type === TaskType.inbound ? 1 : task.type === TaskType.outbound ? -1 : 0;
+      await requireStockInRange(trx, location, perItem, sign);
       for (const [itemId, sum] of perItem) {
         const quantity = roundQuantity(sum);
         if (task.type === TaskType.inbound) await addStock(trx, location, itemId, quantity);

@@ -44,7 +44,8 @@ async function checkList(db: Db, groupId: number, rows: readonly ListRow[]): Pro
   const checked = rows.map((r) => {
     const codeVal = r.codeVal.trim();
     if (codeVal === '') throw new Refusal('编码不能为空!');
-    const price = r.price === undefined || r.price === '' ? 0 : parseQuantity(r.price, '价格');
+    const price =
+      r.price === undefined || r.price === '' ? 0 : parseQuantity(r.price, '价格', { anyDecimals: true });
     return {
       codeVal,
       codeName: r.codeName ?? '',

@@ -233,7 +233,7 @@ function changeOf(row: SheetRow): Change | Refused {
     if ([...code].length > CODE_MAX) throw new Refusal(`编码最多${CODE_MAX}个字符`);
     const name = row.cells.has(TEMPLATE.name) ? textOf(row.cells.get(TEMPLATE.name)) : null;
     if (name !== null && [...name].length > NAME_MAX) throw new Refusal(`名称最多${NAME_MAX}个字符`);
-    const price = numberOf(row.cells.get(TEMPLATE.price), '单价') ?? null;
+    const price = numberOf(row.cells.get(TEMPLATE.price), '单价', { anyDecimals: true }) ?? null;
     const quantity = numberOf(row.cells.get(TEMPLATE.quantity), '数量');
     const attributes: AttEntry[] = [];
     for (const [header, cell] of row.cells) {

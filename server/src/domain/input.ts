@@ -56,14 +56,44 @@ export function parseIdList(value: unknown, min: number, max: number, countMessa
   return ids;
 }
 
-/** A quantity: a finite number, or numeric text as the row editor sends it. */
-export function parseQuantity(value: unknown, label = '数量'): number {
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && value.trim() !== ''
-        ? Number(value.trim())
-        : NaN;
-  if (!Number.isFinite(n)) throw new Refusal(`${label}不是有效的数字`);
-  return n;
+/** Quantities (and what sums of them leave) lie within ±1e12, with at most 6 decimals. */
+export const QUANTITY_MAX = 1e12;
+export const QUANTITY_DECIMALS = 6;
+export const outOfRange = (label = '数量') => `${label}超出范围`;
+
+/** Plain decimal text: no hexadecimal, binary, octal or exponent forms, which `Number` would also read. */
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+
+/** Decimals a number sent as JSON carries: it may be off its decimal value by the last binary digits. */
+function decimalsFit(n: number, decimals: number): boolean {
+  if (decimals === Infinity) return true;
+  return Math.abs(Number(n.toFixed(decimals)) - n) <= Math.abs(n) * 4 * Number.EPSILON;
+}
+
+/**
+ * A quantity (or a sum of them) within the range, rounded to its decimals; refused "数量超出范围"
+ * (with its own label) otherwise.
+ */
+export function requireQuantity(n: number, label = '数量', decimals = QUANTITY_DECIMALS): number {
+  if (!Number.isFinite(n) || Math.abs(n) > QUANTITY_MAX || !decimalsFit(n, decimals))
+    throw new Refusal(outOfRange(label));
+  return decimals === Infinity ? n : Math.round(n * 10 ** decimals) / 10 ** decimals;
+}
+
+/**
+ * A quantity: a number, or decimal text as the row editor sends it, within the range. Prices take
+ * `{ anyDecimals: true }`: the same range, any number of decimals.
+ */
+export function parseQuantity(
+  value: unknown,
+  label = '数量',
+  options: { anyDecimals?: boolean } = {},
+): number {
+  const decimals = options.anyDecimals ? Infinity : QUANTITY_DECIMALS;
+  if (typeof value === 'number') return requireQuantity(value, label, decimals);
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (!DECIMAL.test(text)) throw new Refusal(`${label}不是有效的数字`);
+  const fraction = text.split('.')[1]?.replace(/0+$/, '') ?? '';
+  if (fraction.length > decimals) throw new Refusal(outOfRange(label));
+  return requireQuantity(Number(text), label, decimals);
 }

@@ -1,6 +1,7 @@
 // The team's item records: one item per code per team, with its stock summed over the locations.
 import type { AttEntry, ItemBase, ItemRecord } from '@kovanto/contract';
 import { inTransaction, type Db } from '../store/db';
+import { refusingDuplicates } from '../store/engine';
 import * as store from '../store/items';
 import { setStock, stockOf } from '../store/stock';
 import { parseOptionalId, parseQuantity } from './input';
@@ -173,7 +174,9 @@ export async function saveItem(db: Db, team: TeamContext, input: ItemInput): Pro
   const codeVal = input.codeVal.trim();
   if (codeVal === '') throw new Refusal('编码不能为空!');
   const price =
-    input.price === undefined || input.price === '' ? undefined : parseQuantity(input.price, '单价');
+    input.price === undefined || input.price === ''
+      ? undefined
+      : parseQuantity(input.price, '单价', { anyDecimals: true });
   const codeNum = input.codeNum === undefined ? undefined : parseQuantity(input.codeNum);
   const atLocation =
     input.warehouseCodeNum === undefined ? undefined : parseQuantity(input.warehouseCodeNum, '库位数量');
@@ -207,14 +210,19 @@ export async function saveItem(db: Db, team: TeamContext, input: ItemInput): Pro
         if (await taken()) throw new Refusal(CODE_TAKEN);
       }
       const imgs = input.imgs === undefined ? undefined : await ownPictures(trx, groupId, input.imgs);
-      await store.updateItem(trx, found.id, {
+      // A change of code to one another save takes meanwhile is caught by the team's code index.
+      const changes = {
         code_val: codeVal,
         update_time: formatDateTime(),
         ...(input.codeName === undefined ? {} : { code_name: input.codeName }),
         ...(price === undefined ? {} : { price }),
         ...(extendList === undefined ? {} : { extend_list: extendList }),
         ...(imgs === undefined ? {} : { imgs: JSON.stringify(imgs) }),
-      });
+      };
+      await refusingDuplicates(
+        () => store.updateItem(trx, found.id, changes),
+        () => new Refusal(CODE_TAKEN),
+      );
       item = await store.itemById(trx, groupId, found.id);
     }
     if (!item) throw new Error('item neither stored nor found');

@@ -131,6 +131,15 @@ describe('merging tasks', () => {
     expect((await a.call('taskMerge', ids)).code).toBe(0);
   });
 
+  it('refuses a merge whose sum of a code would leave the quantity range, changing nothing', async () => {
+    const t1 = await a.task({});
+    const t2 = await a.task({});
+    for (const t of [t1, t2]) await seedTaskRows(db(), t.id, [{ codeVal: 'X', codeNum: 6e11 }]);
+    const before = await taskCount();
+    expect(await a.call('taskMerge', [t1.id, t2.id])).toEqual({ code: 10001, msg: '数量超出范围' });
+    expect([await taskCount(), await statuses([t1.id, t2.id])]).toEqual([before, [1, 1]]);
+  });
+
   it('refuses a second merge of the same tasks and changes nothing', async () => {
     const t1 = await a.task({});
     const t2 = await a.task({});

@@ -3,7 +3,7 @@ import type { AttEntry } from '@kovanto/contract';
 import { inTransaction, type Db } from '../store/db';
 import { copyLog, rowsOf } from '../store/rows';
 import { copyTargets, moveStatus } from '../store/tasks';
-import { cutText, MAX_TASK_FIELDS, parseIdList } from './input';
+import { cutText, MAX_TASK_FIELDS, parseIdList, requireQuantity } from './input';
 import { Refusal } from './refusal';
 import { cleanEntries, insertRows, placeOf, type NewRow } from './rows';
 import {
@@ -12,7 +12,6 @@ import {
   InventoryType,
   insertTask,
   requireTask,
-  roundQuantity,
   TaskStatus,
   TaskType,
   type TaskData,
@@ -61,7 +60,7 @@ export async function mergeTasks(db: Db, team: TeamContext, userId: number, ids:
         const key = `${row.code_val}\u0000${placeOf(entries)}`;
         const found = merged.get(key);
         if (found) {
-          found.codeNum = roundQuantity(found.codeNum + row.code_num);
+          found.codeNum = requireQuantity(found.codeNum + row.code_num);
           continue;
         }
         for (const field of fields) {

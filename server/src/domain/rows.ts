@@ -4,7 +4,7 @@ import type { AttEntry, SavedRow } from '@kovanto/contract';
 import { inTransaction, type Db } from '../store/db';
 import * as store from '../store/rows';
 import { deleteTask } from '../store/tasks';
-import { parseQuantity } from './input';
+import { parseQuantity, requireQuantity } from './input';
 import { rowPictures } from './items';
 import { NOT_FOUND, Refusal } from './refusal';
 import { NOT_OPEN, requireTask, roundQuantity, TaskStatus, type TaskData } from './tasks';
@@ -40,7 +40,7 @@ export function placeOf(entries: readonly AttEntry[]): string {
 
 function parsePrice(value: unknown): number {
   if (value === undefined || value === null || value === '') return 0;
-  return parseQuantity(value, '价格');
+  return parseQuantity(value, '价格', { anyDecimals: true });
 }
 
 export const rowCount = store.rowCount;
@@ -196,8 +196,7 @@ export async function saveRow(db: Db, groupId: number, userId: number, input: Ro
     // A resend whose first answer was lost: applying it again would count twice or undo others' counts.
     if (input.saveKey !== undefined && !(await store.claimSaveKey(trx, row.id, input.saveKey)))
       return toRow(row);
-    const stored = base === undefined ? codeNum : roundQuantity(row.code_num + codeNum - base);
-    if (!Number.isFinite(stored)) throw new Refusal('数量不是有效的数字');
+    const stored = base === undefined ? codeNum : requireQuantity(row.code_num + codeNum - base);
     const changes = {
       code_val: codeVal,
       code_name: input.codeName ?? row.code_name,
@@ -313,7 +312,7 @@ export async function recordScan(
     const last = await store.lastRowOf(trx, taskId, item.codeVal);
     if (last && scanType === ScanType.refuseRepeat) throw new Refusal(REPEAT_REFUSED);
     if (last && scanType === ScanType.countUp) {
-      const codeNum = roundQuantity(last.code_num + 1);
+      const codeNum = requireQuantity(last.code_num + 1);
       await store.updateRow(trx, last.id, {
         code_val: last.code_val,
         code_name: last.code_name,

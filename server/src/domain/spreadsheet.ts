@@ -755,10 +755,16 @@ export function codeOf(cell: Cell | undefined): string {
  * A number cell (its number, whatever format shows it), or numeric text; undefined when absent; a date
  * or anything else refuses with the label.
  */
-export function numberOf(cell: Cell | undefined, label: string): number | undefined {
+export function numberOf(
+  cell: Cell | undefined,
+  label: string,
+  options?: { anyDecimals?: boolean },
+): number | undefined {
   if (cell === undefined) return undefined;
-  if (cell instanceof ShownNumber) return parseQuantity(cell.isDate ? (cell.text ?? '') : cell.value, label);
-  return parseQuantity(cell, label);
+  if (cell instanceof ShownNumber) {
+    return parseQuantity(cell.isDate ? (cell.text ?? '') : cell.value, label, options);
+  }
+  return parseQuantity(cell, label, options);
 }
 
 // ---- Writing --------------------------------------------------------------------------------------

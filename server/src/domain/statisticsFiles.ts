@@ -7,7 +7,7 @@ import { rowsAfter } from '../store/rows';
 import * as store from '../store/statistics';
 import { safeFileName } from './files';
 import { yieldToRequests } from './imports';
-import { NAME_MAX } from './input';
+import { NAME_MAX, outOfRange, QUANTITY_MAX } from './input';
 import { Refusal } from './refusal';
 import { RESULT_WORDS } from './reports';
 import {
@@ -132,7 +132,9 @@ async function targetsIn(bytes: Buffer): Promise<store.Target[]> {
     if (expected < 0) throw new Refusal(atLine(row.line, '数量不能小于0'));
     const found = targets.get(code);
     if (found) {
-      found.expected = roundQuantity(found.expected + expected);
+      found.expected = found.expected + expected;
+      if (Math.abs(found.expected) > QUANTITY_MAX) throw new Refusal(atLine(row.line, outOfRange()));
+      found.expected = roundQuantity(found.expected);
       if (!found.code_name) found.code_name = name;
     } else {
       targets.set(code, { code_val: code, code_name: name, expected });

@@ -1,6 +1,7 @@
 // The scope a task counts or moves stock in.
 import type { Db } from '../store/db';
-import { stockAtLocation, stockInStore, type StockLine } from '../store/stock';
+import { stockAtLocation, stockInStore, stockOfItems, type StockLine } from '../store/stock';
+import { requireQuantity } from './input';
 import { implicitWarehouseId } from './warehouses';
 
 export { addStock, setStock, stockOf, zeroLocation, type StockLine } from '../store/stock';
@@ -28,4 +29,20 @@ export async function scopeOf(
 /** The non-zero stock of a scope, one line per code. */
 export function stockInScope(db: Db, groupId: number, scope: Scope): Promise<StockLine[]> {
   return scope.kind === 'location' ? stockAtLocation(db, scope.warehouseId) : stockInStore(db, groupId);
+}
+
+/**
+ * Refuses, before any of it is applied, a change of stock at a location that would leave an item's stock
+ * outside the quantity range: `sign` 1 adds each item's quantity, -1 subtracts it, 0 sets it.
+ */
+export async function requireStockInRange(
+  db: Db,
+  warehouseId: number,
+  perItem: ReadonlyMap<number, number>,
+  sign: 1 | -1 | 0,
+): Promise<void> {
+  const current =
+    sign === 0 ? new Map<number, number>() : await stockOfItems(db, warehouseId, [...perItem.keys()]);
+  for (const [itemId, quantity] of perItem)
+    requireQuantity(sign === 0 ? quantity : (current.get(itemId) ?? 0) + sign * quantity);
 }

@@ -2,6 +2,7 @@
 // stock in one hidden location that no list shows and no id of the app can reach.
 import type { Warehouse } from '@kovanto/contract';
 import { inTransaction, type Db } from '../store/db';
+import { refusingDuplicates } from '../store/engine';
 import * as store from '../store/warehouses';
 import { optionalText, parseId, requireName, WAREHOUSE_REMARK_MAX } from './input';
 import { NOT_FOUND, Refusal } from './refusal';
@@ -56,7 +57,11 @@ export async function createWarehouse(db: Db, groupId: number, input: WarehouseI
   return inTransaction(db, async (trx) => {
     await refuseDuplicate(trx, groupId, name, 0);
     const createTime = formatDateTime();
-    const id = await store.insertWarehouse(trx, { groupId, name, remark, createTime });
+    // The check above misses a save of the same name still in flight; the team's name index does not.
+    const id = await refusingDuplicates(
+      () => store.insertWarehouse(trx, { groupId, name, remark, createTime }),
+      () => new Refusal(DUPLICATE_WAREHOUSE),
+    );
     return toRecord({ id, warehouse_name: name, remark, create_time: createTime });
   });
 }
@@ -71,7 +76,10 @@ export async function updateWarehouse(db: Db, groupId: number, input: WarehouseI
     const current = await requireWarehouse(trx, groupId, id);
     await refuseDuplicate(trx, groupId, name, id);
     const kept = remark ?? current.remark ?? '';
-    await store.renameWarehouse(trx, groupId, id, name, kept);
+    await refusingDuplicates(
+      () => store.renameWarehouse(trx, groupId, id, name, kept),
+      () => new Refusal(DUPLICATE_WAREHOUSE),
+    );
     return { ...current, warehouseName: name, remark: kept };
   });
 }

@@ -59,4 +59,18 @@ describe('replies under /api/ are the envelope', () => {
     expect(reply).toMatch(/^HTTP\/1\.1 200/);
     expect(reply).toContain(JSON.stringify({ code: 10001, msg: '请求体过大' }));
   });
+
+  // Sent over a real socket: the HTTP parser's own bound on a request's head is what refused them.
+  it.each([
+    ['/api/task/info', 20 * 1024, 200, JSON.stringify({ code: 10001, msg: '请求过长' })],
+    ['/api/task/info', 200 * 1024, 200, JSON.stringify({ code: 10001, msg: '请求过长' })],
+    ['/docs/help.html', 20 * 1024, 414, 'URI too long'],
+  ])('answers %s with a query of %i bytes as %i', async (path, length, status, body) => {
+    await h.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = h.app.server.address() as net.AddressInfo;
+    const res = await fetch(`http://127.0.0.1:${port}${path}?q=${'x'.repeat(length)}`, {
+      headers: signHeaders(),
+    });
+    expect([res.status, await res.text()]).toEqual([status, body]);
+  });
 });

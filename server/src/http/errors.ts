@@ -1,5 +1,6 @@
-import type { IncomingMessage } from 'node:http';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import http, { type IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import type { ConnectionError, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Code } from '@kovanto/contract';
 import { isStorageFull } from '../domain/files';
 import { Refusal } from '../domain/refusal';
@@ -86,4 +87,55 @@ export function registerErrorHandling(app: FastifyInstance): void {
     req.log.error({ err: error }, 'request failed');
     return reply.code(200).send({ code: 500, msg: '服务器内部错误' });
   });
+}
+
+/** The longest URL served; beyond it an `/api/` call is refused with the envelope. */
+export const MAX_URL_BYTES = 16 * 1024;
+/**
+ * What the HTTP parser takes of a request's head before it gives up. Above the URL bound, so that a long
+ * URL reaches the refusal below with its path known.
+ */
+export const MAX_HEAD_BYTES = 64 * 1024;
+export const URL_TOO_LONG = '请求过长';
+
+const envelopeOf = (msg: string) => JSON.stringify({ code: Code.refused, msg });
+
+/** Refuses a URL past the bound before any other work: the envelope under /api/, 414 elsewhere. */
+export function refuseLongUrls(app: FastifyInstance): void {
+  app.addHook('onRequest', async (req, reply) => {
+    if (Buffer.byteLength(req.raw.url ?? '') <= MAX_URL_BYTES) return;
+    if (req.raw.url?.startsWith('/api/'))
+      return reply.code(200).type('application/json; charset=utf-8').send(envelopeOf(URL_TOO_LONG));
+    return reply.code(414).type('text/plain; charset=utf-8').send('URI too long');
+  });
+}
+
+const REQUEST_LINE = /^[A-Z]+ (\S*)/;
+
+/**
+ * A request whose head the parser refused. A head past the bound under /api/ gets the envelope like any
+ * other refusal. The parser hands over only the bytes it was reading when it gave up: when they are not
+ * the start of the request (a head longer than one read), its path is unknown and the envelope is the
+ * answer too, since only calls to the service carry such long URLs. The rest get plain answers.
+ */
+export function answerClientError(err: ConnectionError, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  // Typed as its JSON form; the parser hands over the bytes themselves.
+  const raw: unknown = err.rawPacket;
+  const path = REQUEST_LINE.exec(Buffer.isBuffer(raw) ? raw.subarray(0, 16).toString('latin1') : '')?.[1];
+  const overflow = err.code === 'HPE_HEADER_OVERFLOW';
+  const [status, type, body] =
+    overflow && (path === undefined || path.startsWith('/api/'))
+      ? [200, 'application/json; charset=utf-8', envelopeOf(URL_TOO_LONG)]
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'text/plain; charset=utf-8', 'Request timeout']
+        : overflow
+          ? [431, 'text/plain; charset=utf-8', 'Request header fields too large']
+          : [400, 'text/plain; charset=utf-8', 'Bad request'];
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: ${type}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
 }

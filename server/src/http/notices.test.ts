@@ -24,7 +24,7 @@ it.each([
   const check = notices.check(7, socket as unknown as WebSocket);
   await notices.publish(noticeFor);
   expect(socket.sent).toEqual([]);
-  if (admitted) check.admit();
+  if (admitted) check.admit({ userId: 1, groupId: 1 });
   else check.refuse();
   expect(socket.sent).toEqual(told);
   await notices.publish(7);

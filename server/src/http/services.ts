@@ -2,6 +2,7 @@ import type { Config } from '../config';
 import type { Db } from '../store/db';
 import type { Accounts, SessionUser } from '../domain/accounts';
 import type { TeamContext } from '../domain/teams';
+import type { TaskNotices } from './notices';
 
 /** What every route plugin is given, as decorators of the server: settings, the store and the domain services. */
 export interface Services {
@@ -9,6 +10,8 @@ export interface Services {
   db: Db;
   accounts: Accounts;
   salt: string;
+  /** The scan pages' notice sockets of this server. */
+  notices: TaskNotices;
   /** Absolute origin used for links the app downloads without headers. */
   publicUrl: () => string;
 }

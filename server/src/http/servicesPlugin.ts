@@ -8,6 +8,7 @@ export const servicesPlugin = fp<Services>(
     app.decorate('db', services.db);
     app.decorate('accounts', services.accounts);
     app.decorate('salt', services.salt);
+    app.decorate('notices', services.notices);
     app.decorate('publicUrl', services.publicUrl);
     app.decorateRequest('caller', null);
   },

@@ -74,6 +74,22 @@ describe('codeAdd', () => {
     expect(await add({ codeVal: 'N1', codeName: '又一个' })).toEqual({ code: 10001, msg: '编码已存在' });
   });
 
+  it('lets one of two items changed to one code at once take it', async () => {
+    const pairs: number[][] = [];
+    for (let i = 0; i < 10; i++) {
+      const pair = [];
+      for (const side of ['甲', '乙'])
+        pair.push((await a.ok<ItemRecord>('codeAdd', { codeVal: `${side}${i}` })).id);
+      pairs.push(pair);
+    }
+    const answers = await Promise.all(
+      pairs.map((pair, i) => Promise.all(pair.map((id) => add({ id, codeVal: `丙${i}` })))),
+    );
+    expect(answers.map((pair) => pair.map((r) => r.msg).sort())).toEqual(
+      pairs.map(() => ['success', '编码已存在']),
+    );
+  });
+
   it('sets stock only for a quantity sent, at the location sent', async () => {
     const w = await a.location('仓');
     await seedStock(db(), a.groupId, w, { S: 5 });

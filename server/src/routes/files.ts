@@ -17,11 +17,13 @@ export const filesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const { dataDir } = app.config;
 
-  const send = async (reply: FastifyReply, kind: DownloadKind, code: string) => {
+  // Whether the file was found and is being sent. The reply itself is never returned from here: a reply
+  // is thenable, so awaiting it yields undefined once it is sent, and the caller would answer again.
+  const send = async (reply: FastifyReply, kind: DownloadKind, code: string): Promise<boolean> => {
     const file = await findFile(db, dataDir, code, kind);
-    if (!file) return undefined;
+    if (!file) return false;
     const ascii = kind === 'zip' ? 'kovanto.zip' : 'report.xlsx';
-    return reply
+    void reply
       .header('content-type', TYPES[kind])
       .header(
         'content-disposition',
@@ -30,19 +32,18 @@ export const filesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       .header('cache-control', 'private, no-store')
       .header('referrer-policy', 'no-referrer')
       .send(fs.createReadStream(file.absolutePath));
+    return true;
   };
 
   const codeParam = { params: Type.Object({ code: Type.String() }) };
   app.get(`${FILES_PATH}:code`, { schema: codeParam }, async (req, reply) => {
-    const sent = await send(reply, 'report', req.params.code);
-    if (sent) return sent;
+    if (await send(reply, 'report', req.params.code)) return reply;
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
   const fileCodeQuery = { querystring: Type.Object({ fileCode: Type.Optional(Type.String()) }) };
   app.get(directPaths.zip, { schema: fileCodeQuery }, async (req, reply) => {
-    const sent = await send(reply, 'zip', req.query.fileCode ?? '');
-    if (sent) return sent;
+    if (await send(reply, 'zip', req.query.fileCode ?? '')) return reply;
     return { code: Code.refused, msg: LINK_EXPIRED };
   });
 };

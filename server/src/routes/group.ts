@@ -49,6 +49,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ...endpointRoute('groupRemoveUser'),
     handler: async (req) => {
       await removeMember(db, callerOf(req).user.id, req.query.groupId, req.query.userId);
+      await app.notices.memberRemoved(req.query.groupId, req.query.userId);
       return ok(null);
     },
   });

@@ -3,6 +3,7 @@
 import http from 'node:http';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -105,6 +106,38 @@ describe('upload', () => {
     expect(await upload(await make(), filename)).toEqual({ code: 10001, msg });
     expect(await all(h.services.db, "SELECT * FROM files WHERE kind = 'picture'")).toEqual([]);
     expect(picturesOnDisk().filter((f) => !f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  // A picture followed by padding past the bound, framed as curl sends it (one piece) and as Node's fetch
+  // with FormData does (the part header alone, then the file in 64 KiB pieces, so the bytes up to the
+  // bound end on a piece's edge).
+  it.each([
+    ['in one piece', (head: Buffer, file: Buffer, tail: Buffer) => [Buffer.concat([head, file, tail])]],
+    [
+      'as a header, then 64 KiB pieces',
+      (head: Buffer, file: Buffer, tail: Buffer) => [
+        head,
+        ...Array.from({ length: Math.ceil(file.length / 65536) }, (_, i) =>
+          file.subarray(i * 65536, (i + 1) * 65536),
+        ),
+        tail,
+      ],
+    ],
+  ])('refuses a picture padded past 5 MB sent %s', async (_framing, pieces) => {
+    const picture = await sharp(solid(10, 10)).png().toBuffer();
+    const padded = Buffer.concat([picture, Buffer.alloc(6 * 1024 * 1024 - picture.length, 7)]);
+    const boundary = '----kovanto-framing';
+    const head = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`,
+    );
+    const res = await h.app.inject({
+      method: 'POST',
+      url: directPaths.upload,
+      headers: { authorization: a.token, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: Readable.from(pieces(head, padded, Buffer.from(`\r\n--${boundary}--\r\n`))),
+    });
+    expect(res.json()).toEqual({ code: 10001, msg: '图片不能超过5MB' });
+    expect(picturesOnDisk()).toEqual([]);
   });
 
   it('needs a session', async () => {

@@ -79,12 +79,39 @@ describe('saving rows', () => {
     },
   );
 
-  it('refuses an update whose sum is no longer finite', async () => {
-    const row = await saved({ codeVal: 'A', codeNum: 1e308 });
-    expect(await save({ id: row.id, codeVal: 'A', codeNum: 1e308, baseCodeNum: -1e308 })).toMatchObject({
+  it.each([
+    ['1e308', 1e308, '数量超出范围'],
+    ['past 1e12', 1e12 + 1, '数量超出范围'],
+    ['below -1e12', '-1000000000000.5', '数量超出范围'],
+    ['with 7 decimals', '1.0000001', '数量超出范围'],
+    ['a number with 7 decimals', 0.1234567, '数量超出范围'],
+    ['hexadecimal', '0x10', '数量不是有效的数字'],
+    ['binary', '0b11', '数量不是有效的数字'],
+    ['octal', '0o7', '数量不是有效的数字'],
+    ['in exponent form', '1e3', '数量不是有效的数字'],
+    ['Infinity as text', 'Infinity', '数量不是有效的数字'],
+  ])('refuses a quantity %s, storing nothing', async (_case, codeNum, msg) => {
+    expect(await save({ codeVal: 'A', codeNum })).toEqual({ code: 10001, msg });
+    expect(await a.ok<SavedRow[]>('taskDataList', { taskId: task.id })).toEqual([]);
+  });
+
+  it.each([
+    ['the bound', 1e12, 1e12],
+    ['below it', '-1000000000000', -1e12],
+    ['six decimals', '0.123456', 0.123456],
+    ['trailing zeros', '2.50000000', 2.5],
+    ['a sum off its decimals by the last bits', 0.1 + 0.2, 0.3],
+  ])('takes a quantity at %s', async (_case, codeNum, stored) => {
+    expect((await saved({ codeVal: 'A', codeNum })).codeNum).toBe(stored);
+  });
+
+  it('refuses an update whose count would leave the range, changing nothing', async () => {
+    const row = await saved({ codeVal: 'A', codeNum: 1e12 });
+    expect(await save({ id: row.id, codeVal: 'A', codeNum: 2, baseCodeNum: 1 })).toEqual({
       code: 10001,
+      msg: '数量超出范围',
     });
-    expect((await a.ok<SavedRow[]>('taskDataList', { taskId: task.id }))[0].codeNum).toBe(1e308);
+    expect((await a.ok<SavedRow[]>('taskDataList', { taskId: task.id }))[0].codeNum).toBe(1e12);
   });
 
   it('keeps only pictures of the code’s own item', async () => {

@@ -4,10 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { directPaths, type Envelope, type SavedRow, type ScanGun, type StockTask } from '@kovanto/contract';
 import { startHarness, type Harness } from '../testing/harness';
-import { signIn, type TeamFixture } from '../testing/fixtures';
+import { joinTeamOf, signIn, type TeamFixture } from '../testing/fixtures';
 import { addGun } from '../domain/guns';
 import { setTeamSwitches } from '../domain/teams';
-import { seedCodeRows, seedItems } from '../store/seed';
+import { seedCodeRows, seedItems, seedTaskRows } from '../store/seed';
 import { simulateGun } from '../gunSimulator';
 import { all, run } from '../testing/sql';
 
@@ -127,6 +127,13 @@ describe('gun scans', () => {
     expect(await scan('M')).toEqual({ code: 10001, msg: '扫码枪未关联任务' });
   });
 
+  it('are refused when counting up would leave the quantity range', async () => {
+    await bind(1);
+    await seedTaskRows(h.services.db, task.id, [{ codeVal: 'M', codeNum: 1e12 }]);
+    expect(await scan('M')).toEqual({ code: 10001, msg: '数量超出范围' });
+    expect(await rows()).toEqual([['M', 1e12]]);
+  });
+
   it('are posted by the simulator to a running server', async () => {
     await bind(1);
     const address = await h.app.listen({ port: 0, host: '127.0.0.1' });
@@ -231,6 +238,30 @@ describe('notice sockets', () => {
     expect(await scan('M', 'wrong')).toMatchObject({ code: 10001 });
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect([first.messages, second.messages, elsewhere.messages]).toEqual([['2'], ['2'], []]);
+  });
+
+  it('close a removed member’s sockets of the team’s tasks (4404), and no one else’s', async () => {
+    const address = await h.app.listen({ port: 0, host: '127.0.0.1' });
+    const [bob, carol] = [await signIn(h, 'bob'), await signIn(h, 'carol')];
+    for (const member of [bob, carol]) {
+      await joinTeamOf(a, member);
+      await member.ok('setDefGroup', { groupId: a.groupId });
+    }
+    const other = await a.task({ type: 3 });
+    const removed = [connect(address, task.id, bob.token), connect(address, other.id, bob.token)];
+    const staying = [connect(address, task.id, carol.token), connect(address, task.id, a.token)];
+    await Promise.all([...removed, ...staying].map((s) => s.opened));
+    // The server checks the token and the task once the socket is open.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Removed by the owner, or leaving of their own accord: the same.
+    await a.ok('groupRemoveUser', { groupId: a.groupId, userId: bob.userId });
+    expect(await Promise.all(removed.map((s) => s.closed))).toEqual([4404, 4404]);
+    await bind(2);
+    expect(await scan('M')).toMatchObject({ code: 0 });
+    await expect.poll(() => staying.map((s) => s.messages)).toEqual([['2'], ['2']]);
+    expect(removed.map((s) => s.messages)).toEqual([[], []]);
+    await carol.ok('groupRemoveUser', { groupId: a.groupId, userId: carol.userId });
+    expect(await staying[0].closed).toBe(4404);
   });
 
   it('drop a socket that stops answering pings and keep one that answers', async () => {

@@ -7,18 +7,13 @@ import { gunList, gunScan, useGun } from '../domain/guns';
 import { rowsAfter } from '../domain/rows';
 import { findTask } from '../store/tasks';
 import { callerOf, endpointRoute, ok } from '../http/endpoint';
-import { TaskNotices } from '../http/notices';
+import { CLOSE_TASK, CLOSE_TOKEN } from '../http/notices';
 
-/** Close codes the app does not retry: the token is not valid, or the task is not the user's team's. */
-export const CLOSE_TOKEN = 4401;
-export const CLOSE_TASK = 4404;
+export { CLOSE_TASK, CLOSE_TOKEN };
 const PING_EVERY_MS = 30_000;
 
 export const scanGunRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { db } = app;
-  const notices = await TaskNotices.start(db, app.config.databaseUrl, (err) =>
-    app.log.warn({ err: { message: err.message } }, 'gun notice listener failed'),
-  );
+  const { db, notices } = app;
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 } });
 
   // A socket that missed the last ping is gone (a phone that lost its network never says goodbye).
@@ -34,10 +29,7 @@ export const scanGunRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
   }, PING_EVERY_MS);
   pings.unref();
-  app.addHook('onClose', async () => {
-    clearInterval(pings);
-    await notices.stop();
-  });
+  app.addHook('onClose', async () => clearInterval(pings));
 
   // The path carries the login token: it is kept out of every log line (see redactPath).
   app.get(
@@ -54,13 +46,13 @@ export const scanGunRoutes: FastifyPluginAsyncTypebox = async (app) => {
       };
       const session = await app.accounts.authenticate(req.params.token);
       if (!session) return refuse(CLOSE_TOKEN, 'token');
-      const { team } = session;
+      const { team, user } = session;
       const task = Number.isSafeInteger(taskId) ? await findTask(db, team.groupId, taskId) : undefined;
       if (!task) return refuse(CLOSE_TASK, 'task');
       req.log.info({ req }, 'socket opened');
       alive.add(socket);
       socket.on('pong', () => alive.add(socket));
-      check.admit();
+      check.admit({ userId: user.id, groupId: team.groupId });
     },
   );
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { all, count } from '../testing/sql';
+import { all, count, run } from '../testing/sql';
 import type { BaseInfo, Page, PartnerUnit, StockTask } from '@kovanto/contract';
 import { startHarness, type Harness } from '../testing/harness';
 import { signIn, type TeamFixture } from '../testing/fixtures';
@@ -200,5 +200,59 @@ describe('task editing', () => {
     const task = await a.task({ taskName: '原名' });
     expect(await a.call('updateTaskInfo', { id: task.id, ...fields })).toEqual({ code: 10001, msg });
     expect((await a.ok<StockTask>('taskInfo', { id: task.id })).taskName).toBe('原名');
+  });
+});
+
+describe('completion past the quantity range', () => {
+  // Each would leave item A's stock outside ±1e12: refused, and nothing of it applied (the task stays
+  // open, B is not registered, no stock moves).
+  it.each([
+    ['an inbound sheet', 3, 9e11, [2e11]],
+    ['an outbound sheet', 2, -9e11, [2e11]],
+    ['a stocktake whose rows of a code sum past it', 1, 0, [6e11, 6e11]],
+  ])('refuses %s, applying nothing', async (_case, type, before, quantities) => {
+    const db = h.services.db;
+    const warehouseId = await a.location('一号仓');
+    await seedStock(db, a.groupId, warehouseId, { A: before });
+    const task = await a.task({ type, warehouseId });
+    await seedTaskRows(db, task.id, [
+      ...quantities.map((codeNum) => ({ codeVal: 'A', codeNum })),
+      { codeVal: 'B', codeNum: 1 },
+    ]);
+    const stockBefore = await all(db, 'SELECT item_id, quantity FROM stock ORDER BY item_id');
+    expect(await a.call('completeTask', { taskId: task.id, ignoreNotReg: 1, ignoreNotCheck: 1 })).toEqual({
+      code: 10001,
+      msg: '数量超出范围',
+    });
+    expect((await a.ok<StockTask>('taskInfo', { id: task.id })).status).toBe(1);
+    expect(await all(db, 'SELECT item_id, quantity FROM stock ORDER BY item_id')).toEqual(stockBefore);
+    expect(await all(db, "SELECT code_val FROM items WHERE code_val = 'B'")).toEqual([]);
+  });
+
+  it('refuses a sheet whose rows were stored before the range held, applying nothing', async () => {
+    const db = h.services.db;
+    const warehouseId = await a.location('一号仓');
+    const task = await a.task({ type: 3, warehouseId });
+    await seedTaskRows(db, task.id, [
+      { codeVal: 'A', codeNum: 1 },
+      { codeVal: 'A', codeNum: 1 },
+    ]);
+    await run(db, 'UPDATE task_rows SET code_num = ?', 1e308);
+    expect(await a.call('completeTask', { taskId: task.id, ignoreNotReg: 1, ignoreNotCheck: 0 })).toEqual({
+      code: 10001,
+      msg: '数量超出范围',
+    });
+    // Read directly: on PostgreSQL the task's own sum of such rows overflows.
+    expect(await all(db, 'SELECT status FROM tasks WHERE id = ?', task.id)).toEqual([{ status: 1 }]);
+    expect(await all(db, 'SELECT * FROM stock')).toEqual([]);
+  });
+
+  it('completes at the bound', async () => {
+    const warehouseId = await a.location('一号仓');
+    await seedStock(h.services.db, a.groupId, warehouseId, { A: 9e11 });
+    const task = await a.task({ type: 3, warehouseId });
+    await seedTaskRows(h.services.db, task.id, [{ codeVal: 'A', codeNum: 1e11 }]);
+    await a.ok('completeTask', { taskId: task.id, ignoreNotReg: 1, ignoreNotCheck: 0 });
+    expect((await a.ok<{ codeNum: number }>('codeInfo', { code: 'A', warehouseId })).codeNum).toBe(1e12);
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { all, one, run } from '../testing/sql';
 import type { LoginRecord, TeamConf } from '@kovanto/contract';
 import { signHeaders, startHarness, TEST_SALT, TEST_SECRET, type Harness } from '../testing/harness';
-import { createUser, ensureDemoAccount } from '../domain/accounts';
+import { createUser, ensureDemoAccount, setSecret } from '../domain/accounts';
 import { verifySecret } from '../domain/secrets';
 
 let h: Harness;
@@ -49,6 +49,45 @@ describe('login', () => {
     expect(limited).toEqual({ code: 10001, msg: '尝试次数过多,请稍后再试' });
   });
 
+  // 200 tries sent at once, the right secret at #195 among them: at most 10 are judged in all, the rest
+  // refused before their secret is looked at, and the right secret stays refused afterwards.
+  it.each([
+    ['one account', () => 'frank'],
+    ['many accounts from one address', (i: number) => (i === 195 ? 'frank' : `nobody-${i}`)],
+  ])(
+    'judges at most 10 of 200 parallel tries on %s',
+    async (_case, account) => {
+      await createUser(h.services.db, 'frank', TEST_SECRET);
+      const answers = await Promise.all(
+        Array.from({ length: 200 }, (_, i) =>
+          h.call('loginAuthCode', { userCode: account(i), authCode: i === 195 ? TEST_SECRET : `wrong-${i}` }),
+        ),
+      );
+      const judged = answers.filter((a) => a.msg !== '尝试次数过多,请稍后再试');
+      expect(judged.length).toBeLessThanOrEqual(10);
+      expect(judged.every((a) => a.msg === '账号或密码错误' || a.code === 0)).toBe(true);
+      const after = await h.call('loginAuthCode', { userCode: 'frank', authCode: TEST_SECRET });
+      expect(after).toEqual({ code: 10001, msg: '尝试次数过多,请稍后再试' });
+    },
+    30_000,
+  );
+
+  it('takes back the try of a right secret', async () => {
+    await createUser(h.services.db, 'gail', TEST_SECRET);
+    for (let i = 0; i < 9; i++) await h.call('loginAuthCode', { userCode: 'gail', authCode: 'x' });
+    for (let i = 0; i < 3; i++) {
+      expect((await h.call('loginAuthCode', { userCode: 'gail', authCode: TEST_SECRET })).code).toBe(0);
+    }
+    expect(await h.call('loginAuthCode', { userCode: 'gail', authCode: 'x' })).toEqual({
+      code: 10001,
+      msg: '账号或密码错误',
+    });
+    expect(await h.call('loginAuthCode', { userCode: 'gail', authCode: TEST_SECRET })).toEqual({
+      code: 10001,
+      msg: '尝试次数过多,请稍后再试',
+    });
+  }, 30_000);
+
   it('does not count signature refusals as tries', async () => {
     await createUser(h.services.db, 'dan', TEST_SECRET);
     for (let i = 0; i < 12; i++) {
@@ -81,6 +120,26 @@ describe('signing and sessions', () => {
     ['unknown token', 'x'.repeat(43)],
   ])('answers 401 with %s', async (_label, token) => {
     expect((await h.call('commonConf', undefined, token)).code).toBe(401);
+  });
+
+  it('ends the session a logout is sent with, and only that one', async () => {
+    const phone = await h.login('hugo');
+    const second = await h.call<LoginRecord>('loginAuthCode', { userCode: 'hugo', authCode: TEST_SECRET });
+    expect(await h.call('logout', {}, phone.token)).toEqual({ code: 0, msg: 'success', data: null });
+    expect((await h.call('commonConf', undefined, phone.token)).code).toBe(401);
+    expect((await h.call('logout', {}, phone.token)).code).toBe(401);
+    expect((await h.call('commonConf', undefined, second.data!.token)).code).toBe(0);
+  });
+
+  it('ends every session of an account whose secret is reset, and no other', async () => {
+    const phone = await h.login('ida');
+    const other = await h.call<LoginRecord>('loginAuthCode', { userCode: 'ida', authCode: TEST_SECRET });
+    const bystander = await h.login('jon');
+    await setSecret(h.services.db, 'ida', 'new-secret-1');
+    for (const token of [phone.token, other.data!.token])
+      expect((await h.call('commonConf', undefined, token)).code).toBe(401);
+    expect((await h.call('commonConf', undefined, bystander.token)).code).toBe(0);
+    expect((await h.call('loginAuthCode', { userCode: 'ida', authCode: 'new-secret-1' })).code).toBe(0);
   });
 
   it('answers 401 for an expired session', async () => {
@@ -189,6 +248,15 @@ describe('demo account', () => {
       "SELECT secret_hash FROM users WHERE user_code = 'demo'",
     );
     expect(await verifySecret('configured-secret', row.secret_hash)).toBe(true);
+    // A start with the secret it has already is no reset: the account's sessions go on.
+    const login = await h.call<LoginRecord>('loginAuthCode', {
+      userCode: 'demo',
+      authCode: 'configured-secret',
+    });
+    await ensureDemoAccount(db, 'configured-secret');
+    expect((await h.call('commonConf', undefined, login.data!.token)).code).toBe(0);
+    await ensureDemoAccount(db, 'another-secret');
+    expect((await h.call('commonConf', undefined, login.data!.token)).code).toBe(401);
   });
 });
 

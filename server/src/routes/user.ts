@@ -21,4 +21,11 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     handler: async (req) =>
       ok(await app.accounts.updateProfile(callerOf(req).user.id, req.body.userName, req.body.mobile)),
   });
+  app.route({
+    ...endpointRoute('logout'),
+    handler: async (req) => {
+      await app.accounts.logout(req.headers.authorization ?? '');
+      return ok(null);
+    },
+  });
 };

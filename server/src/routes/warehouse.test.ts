@@ -105,3 +105,36 @@ describe('storage locations', () => {
     expect(info.data).toMatchObject({ warehouseId: a.id, warehouseName: 'A2' });
   });
 });
+
+describe('location names sent at once', () => {
+  it('make one location of each name sent 8 times at once', async () => {
+    const names = Array.from({ length: 10 }, (_, i) => `同名仓${i}`);
+    const answers = await Promise.all(
+      names.flatMap((warehouseName) => Array.from({ length: 8 }, () => create({ warehouseName }))),
+    );
+    expect(answers.filter((a) => a.code === 0)).toHaveLength(names.length);
+    expect(new Set(answers.filter((a) => a.code !== 0).map((a) => a.msg))).toEqual(new Set(['库位名已存在']));
+    expect((await list()).map((w) => w.warehouseName).sort()).toEqual(names);
+  });
+
+  it('let one of two renames to one name through', async () => {
+    const pairs = [];
+    for (let i = 0; i < 10; i++)
+      pairs.push([
+        (await create({ warehouseName: `甲${i}` })).data!,
+        (await create({ warehouseName: `乙${i}` })).data!,
+      ]);
+    const answers = await Promise.all(
+      pairs.map((pair, i) =>
+        Promise.all(
+          pair.map(({ id }) => h.call('updateWarehouseName', { id, warehouseName: `丙${i}` }, token)),
+        ),
+      ),
+    );
+    expect(answers.map((pair) => pair.map((a) => a.msg).sort())).toEqual(
+      pairs.map(() => ['success', '库位名已存在']),
+    );
+    const names = (await list()).map((w) => w.warehouseName);
+    expect(pairs.map((_, i) => names.filter((n) => n === `丙${i}`).length)).toEqual(pairs.map(() => 1));
+  });
+});

@@ -1,7 +1,8 @@
 // Accounts, their sessions and the count of failed logins.
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import { compiled } from './compiled';
-import type { Db } from './db';
+import { inTransaction, type Db } from './db';
+import { isPostgres } from './engine';
 import { currentGroupId } from './teams';
 import type { UsersTable } from './schema';
 
@@ -40,14 +41,19 @@ export async function insertUser(
   return row.id;
 }
 
-/** Returns whether the account exists. */
-export async function updateSecretHash(db: Db, userCode: string, secretHash: string): Promise<boolean> {
-  const result = await db
-    .updateTable('users')
-    .set({ secret_hash: secretHash })
-    .where('user_code', '=', userCode)
-    .executeTakeFirst();
-  return result.numUpdatedRows === 1n;
+/** Sets an account's secret and ends every session of it. Returns whether the account exists. */
+export function updateSecretHash(db: Db, userCode: string, secretHash: string): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const user = await trx
+      .updateTable('users')
+      .set({ secret_hash: secretHash })
+      .where('user_code', '=', userCode)
+      .returning('id')
+      .executeTakeFirst();
+    if (!user) return false;
+    await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+    return true;
+  });
 }
 
 export async function updateProfile(db: Db, id: number, userName: string, mobile: string): Promise<void> {
@@ -74,6 +80,10 @@ export async function insertSession(
     .insertInto('sessions')
     .values({ token_hash: tokenHash, user_id: userId, expires_at: expiresAt })
     .execute();
+}
+
+export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
 }
 
 export async function deleteExpiredSessions(db: Db, now: number): Promise<void> {
@@ -108,18 +118,50 @@ export function sessionUser(db: Db, tokenHash: string) {
   return sessionQuery.first(db, tokenHash);
 }
 
-export async function countFailures(db: Db, key: string, since: number): Promise<number> {
-  const row = await db
-    .selectFrom('login_failures')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('key', '=', key)
-    .where('at', '>', since)
-    .executeTakeFirstOrThrow();
-  return row.n;
+/**
+ * Counts a login try against each key before its secret is checked: when no key has reached `limit`
+ * tries since `since`, records one try for every key and answers their ids (to release on success);
+ * otherwise records nothing and answers undefined. Tries in flight on every server count, since each is
+ * recorded before it is judged.
+ */
+export function reserveTry(
+  db: Db,
+  keys: readonly string[],
+  since: number,
+  limit: number,
+  at: number,
+): Promise<number[] | undefined> {
+  return inTransaction(db, async (trx) => {
+    // One writer at a time on SQLite; on PostgreSQL a lock per key, taken in one order by every server.
+    if (isPostgres(trx)) {
+      for (const key of [...keys].sort())
+        await sql`SELECT pg_advisory_xact_lock(hashtextextended(${`login:${key}`}, 0))`.execute(trx);
+    }
+    for (const key of keys) {
+      const row = await trx
+        .selectFrom('login_failures')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('key', '=', key)
+        .where('at', '>', since)
+        .executeTakeFirstOrThrow();
+      if (row.n >= limit) return undefined;
+    }
+    const ids = await trx
+      .insertInto('login_failures')
+      .values(keys.map((key) => ({ key, at })))
+      .returning('id')
+      .execute();
+    return ids.map((r) => r.id);
+  });
 }
 
-export async function recordFailure(db: Db, key: string, at: number): Promise<void> {
-  await db.insertInto('login_failures').values({ key, at }).execute();
+/** Takes back the tries of a login that succeeded. */
+export async function releaseTries(db: Db, ids: readonly number[]): Promise<void> {
+  if (ids.length > 0)
+    await db
+      .deleteFrom('login_failures')
+      .where('id', 'in', [...ids])
+      .execute();
 }
 
 export async function forgetFailuresBefore(db: Db, before: number): Promise<void> {

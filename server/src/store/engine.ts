@@ -83,3 +83,19 @@ export const isStoreBusy = (err: unknown) => err instanceof StoreBusyError || is
 export function textOrder<DB>(db: Kysely<DB>, text: Expression<string>): RawBuilder<string> {
   return isPostgres(db) ? sql<string>`${text} COLLATE "C"` : sql<string>`${text}`;
 }
+
+/** The statement broke a unique index (two saves of one name raced on PostgreSQL, for example). */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = err instanceof Error && 'code' in err ? err.code : undefined;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/** Runs `work`; a unique index it breaks refuses the request with `message` instead of failing it. */
+export async function refusingDuplicates<T>(work: () => Promise<T>, refuse: () => Error): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    if (isUniqueViolation(err)) throw refuse();
+    throw err;
+  }
+}

@@ -31,6 +31,10 @@ const POSTGRES: Types = {
 };
 
 type Step = (t: Types) => string[];
+/** A step that reads the data to decide what to change. */
+interface DataStep {
+  run(db: Kysely<unknown>, t: Types): Promise<void>;
+}
 
 // The first step is the schema the first releases made with their own numbered steps; IF NOT EXISTS lets a
 // data folder of those releases take it as already applied.
@@ -357,7 +361,54 @@ const memberRemovals: Step = (t) => [
   )${t.keyed}`,
 ];
 
-const steps: [string, Step][] = [
+/** `base` with ` (n)` after it, cut so that the whole stays within a name's 50 characters. */
+function numbered(base: string, n: number): string {
+  const suffix = ` (${n})`;
+  return [...base].slice(0, 50 - suffix.length).join('') + suffix;
+}
+
+// A location's name is unique in its team: imports find locations by name. Before the index, concurrent
+// saves on PostgreSQL could make two of one name; the later ones become "name (2)", "name (3)"… (their
+// tasks take the new name), and the renames are reported once on the console.
+const uniqueLocationNames: DataStep = {
+  async run(db) {
+    const { rows } = await sql<{ id: number; group_id: number; warehouse_name: string }>`
+      SELECT id, group_id, warehouse_name FROM warehouses WHERE implicit = 0 ORDER BY group_id, id`.execute(
+      db,
+    );
+    const taken = new Map<number, Set<string>>();
+    for (const row of rows) {
+      const names = taken.get(Number(row.group_id)) ?? new Set<string>();
+      names.add(row.warehouse_name);
+      taken.set(Number(row.group_id), names);
+    }
+    const seen = new Set<string>();
+    const renamed: string[] = [];
+    for (const row of rows) {
+      const key = `${row.group_id}\u0000${row.warehouse_name}`;
+      if (!seen.has(key)) {
+        seen.add(key);
+        continue;
+      }
+      const names = taken.get(Number(row.group_id))!;
+      let n = 2;
+      while (names.has(numbered(row.warehouse_name, n))) n++;
+      const name = numbered(row.warehouse_name, n);
+      names.add(name);
+      await sql`UPDATE warehouses SET warehouse_name = ${name} WHERE id = ${row.id}`.execute(db);
+      await sql`UPDATE tasks SET warehouse_name = ${name} WHERE warehouse_id = ${row.id}`.execute(db);
+      renamed.push(`team ${row.group_id} location ${row.id} "${row.warehouse_name}" → "${name}"`);
+    }
+    if (renamed.length > 0)
+      console.log(`Duplicate storage location names renamed (${renamed.length}): ${renamed.join('; ')}`);
+    await sql`DROP INDEX warehouses_name`.execute(db);
+    await sql`CREATE UNIQUE INDEX warehouses_name ON warehouses(group_id, warehouse_name) WHERE implicit = 0`.execute(
+      db,
+    );
+  },
+};
+
+const steps: [string, Step | DataStep][] = [
   ['0001_initial', initial],
   ['0002_shared_state', sharedState],
   ['0003_item_codes', itemCodes],
@@ -368,12 +419,15 @@ const steps: [string, Step][] = [
   ['0008_analysis', analysis],
   ['0009_save_keys', saveKeys],
   ['0010_member_removals', memberRemovals],
+  ['0011_unique_location_names', uniqueLocationNames],
 ];
 
-function toMigration(step: Step): Migration {
+function toMigration(step: Step | DataStep): Migration {
   return {
     async up(db: Kysely<unknown>) {
-      for (const statement of step(isPostgres(db) ? POSTGRES : SQLITE)) await sql.raw(statement).execute(db);
+      const t = isPostgres(db) ? POSTGRES : SQLITE;
+      if (typeof step !== 'function') return step.run(db, t);
+      for (const statement of step(t)) await sql.raw(statement).execute(db);
     },
   };
 }

@@ -1,10 +1,12 @@
 // Notices between the servers of one PostgreSQL database: a gun scan taken by one server must reach the
-// scan pages whose sockets another server holds.
+// scan pages whose sockets another server holds, and a member removed from a team must lose the sockets
+// every server holds for them.
 import { sql } from 'kysely';
 import pg from 'pg';
 import type { Db } from './db';
 
 const CHANNEL = 'kovanto_task_rows';
+const MEMBERS_CHANNEL = 'kovanto_members_removed';
 const RETRY_FIRST_MS = 500;
 const RETRY_MAX_MS = 30_000;
 
@@ -13,14 +15,24 @@ export async function notifyTask(db: Db, taskId: number): Promise<void> {
   await sql`SELECT pg_notify(${CHANNEL}, ${String(taskId)})`.execute(db);
 }
 
+/** Tells every listening server that a user is no member of a team any more. */
+export async function notifyMemberRemoved(db: Db, groupId: number, userId: number): Promise<void> {
+  await sql`SELECT pg_notify(${MEMBERS_CHANNEL}, ${`${groupId}:${userId}`})`.execute(db);
+}
+
+export interface NoticeHandlers {
+  onTask(taskId: number): void;
+  onMemberRemoved(groupId: number, userId: number): void;
+}
+
 /**
- * Listens for tasks with new rows on a connection of its own, opened again whenever it is lost (a
+ * Listens for tasks with new rows and removed members on a connection of its own, opened again whenever it is lost (a
  * database restart, an administrator ending it) and tried again while it cannot be opened; `onError`
  * hears each loss. Answers how to stop.
  */
 export async function listenForTasks(
   databaseUrl: string,
-  onTask: (taskId: number) => void,
+  handlers: NoticeHandlers,
   onError: (err: Error) => void,
 ): Promise<() => Promise<void>> {
   let stopped = false;
@@ -45,13 +57,15 @@ export async function listenForTasks(
     next.on('error', reconnect);
     next.on('end', () => reconnect(new Error('notice connection ended')));
     next.on('notification', (message) => {
-      const taskId = Number(message.payload);
-      if (message.channel === CHANNEL && Number.isSafeInteger(taskId)) onTask(taskId);
+      const ids = (message.payload ?? '').split(':').map(Number);
+      if (!ids.every(Number.isSafeInteger)) return;
+      if (message.channel === CHANNEL && ids.length === 1) handlers.onTask(ids[0]);
+      if (message.channel === MEMBERS_CHANNEL && ids.length === 2) handlers.onMemberRemoved(ids[0], ids[1]);
     });
     client = next;
     try {
       await next.connect();
-      await next.query(`LISTEN ${CHANNEL}`);
+      await next.query(`LISTEN ${CHANNEL}; LISTEN ${MEMBERS_CHANNEL}`);
       wait = RETRY_FIRST_MS;
     } catch (err) {
       reconnect(err instanceof Error ? err : new Error(String(err)));

@@ -64,12 +64,12 @@ describe('seeding task rows', () => {
   });
 
   it.each([
-    ['text', 'abc'],
-    ['empty text', ''],
-    ['infinity', Infinity],
-  ])('refuses a quantity that is %s, adding nothing', async (_label, codeNum) => {
+    ['text', 'abc', '数量不是有效的数字'],
+    ['empty text', '', '数量不是有效的数字'],
+    ['infinity', Infinity, '数量超出范围'],
+  ])('refuses a quantity that is %s, adding nothing', async (_label, codeNum, msg) => {
     await expect(seedTaskRows(db, taskId, [{ codeVal: 'OK' }, { codeVal: 'X', codeNum }])).rejects.toThrow(
-      '数量不是有效的数字',
+      msg,
     );
     expect(await listRows(db, taskId)).toEqual([]);
     expect(await logCount()).toBe(0);

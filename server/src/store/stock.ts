@@ -94,3 +94,22 @@ export async function zeroLocation(db: Db, warehouseId: number): Promise<void> {
     .where('quantity', '<>', 0)
     .execute();
 }
+
+/** The stock of items at a location, by item id; items without a stock row there are left out. */
+export async function stockOfItems(
+  db: Db,
+  warehouseId: number,
+  itemIds: readonly number[],
+): Promise<Map<number, number>> {
+  const found = new Map<number, number>();
+  for (let i = 0; i < itemIds.length; i += 500) {
+    const rows = await db
+      .selectFrom('stock')
+      .select(['item_id', 'quantity'])
+      .where('warehouse_id', '=', warehouseId)
+      .where('item_id', 'in', itemIds.slice(i, i + 500))
+      .execute();
+    for (const row of rows) found.set(row.item_id, row.quantity);
+  }
+  return found;
+}

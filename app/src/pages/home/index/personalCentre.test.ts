@@ -5,6 +5,7 @@ import { PersonalCentre } from './personalCentre';
 import PersonalCentreView from './PersonalCentre.vue';
 import { setupApp } from '../../../service/testing';
 import { flush, type FakePlatform } from '../../../platform/fakes';
+import type { PendingRequest } from '../../../platform/http';
 import { storeLogin } from '../../../model/session';
 
 const user = (id: number, userCode: string, userName: string) => ({
@@ -107,6 +108,7 @@ describe('personal centre', () => {
     p.ui.lastModal().answer(false);
     await cancelled;
     expect(p.storage.get('userInfo')).toMatchObject({ token: 'tok-1' });
+    expect(p.http.pending.filter((r) => r.req.url.includes('/api/user/logout'))).toEqual([]);
 
     const confirmed = page.loginOut();
     expect(p.ui.lastModal()).toMatchObject({ title: '提示', content: '确认退出登录？' });
@@ -114,6 +116,24 @@ describe('personal centre', () => {
     await confirmed;
     expect(p.storage.get('userInfo')).toBe('');
     expect(p.storage.get('lastLoginTime')).toBe(expiry);
+    expect(p.nav.last()).toBe('/pages/home/login');
+    // The service is told to end the session of the token the phone held, and the phone has forgotten
+    // its user before any answer.
+    expect(p.http.next('/api/user/logout').req.headers).toMatchObject({ Authorization: 'tok-1' });
+  });
+
+  it.each([
+    ['refused', (r: PendingRequest) => r.respond({ code: 401, msg: '登录已失效,请重新登录' })],
+    ['not answered', (r: PendingRequest) => r.fail(new Error('offline'))],
+  ])('forgets its user when the logout is %s, saying nothing', async (_case, answer) => {
+    const done = page.loginOut();
+    p.ui.lastModal().answer(true);
+    await done;
+    answer(p.http.next('/api/user/logout'));
+    await flush();
+    vi.runAllTimers();
+    expect(p.storage.get('userInfo')).toBe('');
+    expect(p.ui.toasts).toEqual([]);
     expect(p.nav.last()).toBe('/pages/home/login');
   });
 

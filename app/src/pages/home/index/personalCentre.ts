@@ -116,6 +116,9 @@ export class PersonalCentre implements PageObject {
     const { ui, storage, nav } = platform();
     const ok = await ui.modal({ title: '提示', content: '确认退出登录？' });
     if (!ok) return;
+    // The call takes its token as it starts; the phone then forgets its user at once, whatever the
+    // service answers (or when it never does).
+    void call('logout', {}, { quiet: true });
     settle(storage.set(Keys.userInfo, ''));
     this.showProfile = false;
     nav.replace(LOGIN_ROUTE);
