@@ -9,6 +9,7 @@ import { Accounts } from './domain/accounts';
 import { generateSalt } from './domain/secrets';
 import { openStore, type Db } from './store/db';
 import { keepSetting } from './store/settings';
+import { compressLargeJson } from './http/compression';
 import { refuseUnroutable, registerErrorHandling } from './http/errors';
 import type { Services } from './http/services';
 import { servicesPlugin } from './http/servicesPlugin';
@@ -123,6 +124,7 @@ export async function buildApp(config: Config, given?: Db): Promise<BuiltApp> {
   });
 
   registerErrorHandling(app);
+  compressLargeJson(app);
   await app.register(servicesPlugin, services);
   for (const routes of [
     settingsRoutes,
@@ -161,6 +163,10 @@ export async function buildApp(config: Config, given?: Db): Promise<BuiltApp> {
       root: appDir,
       prefix: '/',
       wildcard: false,
+      // The build writes .br and .gz beside each file: sent by the request's Accept-Encoding, never
+      // served under their own names.
+      preCompressed: true,
+      globIgnore: ['**/*.br', '**/*.gz'],
       setHeaders(res, filePath) {
         if (filePath.includes(`${path.sep}assets${path.sep}`)) {
           res.header('cache-control', 'public, max-age=31536000, immutable');
