@@ -5,6 +5,7 @@ import { DEMO_USER_CODE, ensureDemoAccount } from './domain/accounts';
 import { runPendingJobs } from './domain/background';
 import { errorFields } from './domain/log';
 import { isPostgresUrl, openStore } from './store/db';
+import { ExtensionRefusedError } from './store/migrations';
 import { FolderInUseError, lockDataFolder } from './store/sqlite';
 import { serverAddress } from './http/address';
 
@@ -51,6 +52,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof ConfigError || err instanceof FolderInUseError ? err.message : err);
+  const told = [ConfigError, FolderInUseError, ExtensionRefusedError].some((kind) => err instanceof kind);
+  console.error(told && err instanceof Error ? err.message : err);
   process.exit(1);
 });

@@ -151,6 +151,44 @@ describe('the list', () => {
     expect(await codes(' 螺 ')).toEqual(['ab%2', 'AB-1']);
   });
 
+  it('finds texts of three characters and more as exactly, also after items are renamed or deleted', async () => {
+    await seedItems(db(), a.groupId, {
+      'ABC-100': '螺丝刀具',
+      'abc%_1': 'Washer"Big',
+      'Q\\X-9': 'Émile',
+      ZZZ: 'hex bolt',
+    });
+    const codes = async (queryKey: string) =>
+      (await a.ok<Page<ItemRecord>>('codeList', { queryKey, pageNum: 1 })).records.map((r) => r.codeVal);
+    const cases: [string, string[]][] = [
+      ['abc', ['abc%_1', 'ABC-100']],
+      ['ABC-1', ['ABC-100']],
+      ['C%_', ['abc%_1']],
+      ['%_1', ['abc%_1']],
+      ['c_1', []],
+      ['R"B', ['abc%_1']],
+      ['q\\x', ['Q\\X-9']],
+      // Only ASCII letters fold.
+      ['Émi', ['Q\\X-9']],
+      ['émi', []],
+      ['螺丝刀', ['ABC-100']],
+      ['x bo', ['ZZZ']],
+      ['hex  bolt', []],
+    ];
+    for (const [key, expected] of cases) expect(await codes(key), key).toEqual(expected);
+    const zzz = await a.ok<ItemRecord>('codeInfo', { code: 'ZZZ' });
+    await a.ok('codeAdd', { id: zzz.id, codeVal: 'ZZZ', codeName: 'wing nut' });
+    await a.ok('codeRemove', { codeVal: 'abc%_1' });
+    expect([await codes('bolt'), await codes('WING'), await codes('abc')]).toEqual([
+      [],
+      ['ZZZ'],
+      ['ABC-100'],
+    ]);
+    const total = async (queryKey: string) =>
+      (await a.ok<Page<ItemRecord>>('codeList', { queryKey, pageNum: 1 })).total;
+    expect([await total('abc'), await total('')]).toEqual([1, 3]);
+  });
+
   it('pages by 15 with the total, and a location lists the items stocked there', async () => {
     const w1 = await a.location('一号');
     const w2 = await a.location('二号');

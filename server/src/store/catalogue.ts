@@ -4,8 +4,8 @@ import { PAGE_SIZE } from '@kovanto/contract';
 import { sql, type ExpressionBuilder } from 'kysely';
 import { compiled } from './compiled';
 import type { Db } from './db';
-import { containsIgnoringCase } from './engine';
 import { IsDef } from './items';
+import { itemsContaining } from './itemSearch';
 import type { Database } from './schema';
 
 export interface ListedItem {
@@ -33,12 +33,7 @@ const summedStock = (eb: ExpressionBuilder<Database, 'items'>, warehouseId?: num
 function matching(db: Db, groupId: number, key: string, warehouseId: number | null) {
   let query = db.selectFrom('items').where('items.group_id', '=', groupId);
   if (key !== '') {
-    query = query.where((eb) =>
-      eb.or([
-        containsIgnoringCase(db, eb.ref('items.code_val'), key),
-        containsIgnoringCase(db, eb.ref('items.code_name'), key),
-      ]),
-    );
+    query = query.where((eb) => itemsContaining(db, eb, key));
   }
   if (warehouseId !== null) {
     query = query.where((eb) =>
@@ -54,7 +49,11 @@ function matching(db: Db, groupId: number, key: string, warehouseId: number | nu
   return query;
 }
 
-/** A page of the team's items, newest first, with their stock summed and at the location asked for. */
+/**
+ * A page of the team's items, newest first, with their stock summed and at the location asked for. The
+ * page's ids come first (the team's items in id order, or the search's matches), then the stock of
+ * those items only.
+ */
 export async function itemPage(
   db: Db,
   groupId: number,
@@ -62,28 +61,48 @@ export async function itemPage(
   warehouseId: number | null,
   pageNum: number,
 ): Promise<{ rows: ListedItem[]; total: number }> {
-  const rows = await matching(db, groupId, key, warehouseId)
-    .select([
-      'items.id',
-      'items.code_val',
-      'items.code_name',
-      'items.price',
-      'items.extend_list',
-      'items.imgs',
-      'items.create_time',
-      'items.update_time',
-    ])
-    .select((eb) => [
-      summedStock(eb).as('code_num'),
-      summedStock(eb, warehouseId ?? undefined).as('at_location'),
-    ])
+  const ids = await matching(db, groupId, key, warehouseId)
+    .select('items.id')
     .orderBy('items.id', 'desc')
     .limit(PAGE_SIZE)
     .offset((pageNum - 1) * PAGE_SIZE)
     .execute();
-  const count = await matching(db, groupId, key, warehouseId)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
+  const rows = ids.length
+    ? await db
+        .selectFrom('items')
+        .select([
+          'items.id',
+          'items.code_val',
+          'items.code_name',
+          'items.price',
+          'items.extend_list',
+          'items.imgs',
+          'items.create_time',
+          'items.update_time',
+        ])
+        .select((eb) => [
+          summedStock(eb).as('code_num'),
+          summedStock(eb, warehouseId ?? undefined).as('at_location'),
+        ])
+        .where(
+          'items.id',
+          'in',
+          ids.map((r) => r.id),
+        )
+        .orderBy('items.id', 'desc')
+        .execute()
+    : [];
+  // The whole catalogue's total is the team's counter; a search or a location counts its matches.
+  const count =
+    key === '' && warehouseId === null
+      ? await db
+          .selectFrom('groups')
+          .select('item_count as n')
+          .where('id', '=', groupId)
+          .executeTakeFirstOrThrow()
+      : await matching(db, groupId, key, warehouseId)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow();
   return {
     rows: rows.map((r) => ({ ...r, code_num: Number(r.code_num), at_location: Number(r.at_location) })),
     total: Number(count.n),
