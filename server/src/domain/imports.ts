@@ -302,6 +302,10 @@ async function applyBatch(db: Db, groupId: number, batch: readonly (Change | Ref
   );
   const refused = batch.filter(isRefused);
   const time = formatDateTime();
+  // Judged row by row, then written a few statements for the whole batch (each code once in a batch).
+  const updates: catalogue.ImportedUpdate[] = [];
+  const inserts: catalogue.ImportedItem[] = [];
+  const stocked: { change: Change; location: number; itemId?: number }[] = [];
   for (const change of changes) {
     const location = withLocations && change.place !== '' ? locations.get(change.place) : single;
     if (location === undefined) {
@@ -313,30 +317,34 @@ async function applyBatch(db: Db, groupId: number, batch: readonly (Change | Ref
       refused.push({ line: change.line, codeVal: change.code, reason: CHILD_CODE });
       continue;
     }
-    let itemId: number;
     if (code) {
-      itemId = code.id;
-      await catalogue.updateImportedItem(db, {
-        id: itemId,
+      updates.push({
+        id: code.id,
         codeName: change.name,
         price: change.price,
         extendList: merged(code.extend_list, change.attributes),
-        time,
       });
     } else {
-      itemId = await catalogue.insertImportedItem(db, {
-        groupId,
+      inserts.push({
         codeVal: change.code,
         codeName: change.name ?? '',
         price: change.price ?? 0,
         extendList: JSON.stringify(change.attributes),
-        time,
       });
     }
-    if (change.quantity !== undefined && location !== null) {
-      await catalogue.setImportedStock(db, location, itemId, change.quantity);
-    }
+    if (change.quantity !== undefined && location !== null)
+      stocked.push({ change, location, itemId: code?.id });
   }
+  await catalogue.updateImportedItems(db, updates, time);
+  const made = await catalogue.insertImportedItems(db, groupId, inserts, time);
+  await catalogue.setImportedStock(
+    db,
+    stocked.map(({ change, location, itemId }) => {
+      const id = itemId ?? made.get(change.code);
+      if (id === undefined) throw new Error(`item ${change.code} not stored`);
+      return { warehouseId: location, itemId: id, quantity: change.quantity as number };
+    }),
+  );
   return refused;
 }
 

@@ -76,7 +76,9 @@ export async function insertItems(
     if (rows.length === 0) continue;
     const codes = await db
       .insertInto('item_codes')
-      .values(rows.map((r) => ({ group_id: groupId, item_id: r.id, code_val: r.code_val, is_def: IsDef.own })))
+      .values(
+        rows.map((r) => ({ group_id: groupId, item_id: r.id, code_val: r.code_val, is_def: IsDef.own })),
+      )
       .onConflict((oc) => oc.columns(['group_id', 'code_val']).doNothing())
       .returning('code_val')
       .execute();
