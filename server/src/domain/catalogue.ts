@@ -6,6 +6,7 @@ import * as store from '../store/catalogue';
 import { inTransaction, type Db } from '../store/db';
 import { enqueueJob, type JobContext } from './jobs';
 import { releasePictures } from './pictures';
+import { inSlices, yieldToRequests } from './slices';
 import { NOT_FOUND, Refusal } from './refusal';
 import { TEMPLATE, TEMPLATE_HEADERS, writeSheet, type Cell } from './spreadsheet';
 import { requireOwner, teamConf, type TeamContext } from './teams';
@@ -15,10 +16,13 @@ export const CLEAR_JOB = 'clear-items';
 /** Items a clear-all deletes per transaction: small enough that no request waits on one. */
 export const CLEAR_BATCH = 300;
 export const EXPORT_DENIED = '无导出权限';
+/** Items the export reads per query. */
+export const EXPORT_PAGE = 2000;
 /** An app from before clear-all had its own operation asks for it through the single delete. */
 export const CLEAR_ALL_MOVED = '请更新应用后再使用一键清空';
 
 const attributesOf = (json: string) => JSON.parse(json) as AttEntry[];
+type ExportedItem = Awaited<ReturnType<typeof store.itemsForExport>>[number];
 const picturesOf = (json: string) => JSON.parse(json) as string[];
 
 export async function listItems(
@@ -98,8 +102,7 @@ export async function clearBatch(db: Db, dataDir: string, groupId: number): Prom
 export async function runClearJob(ctx: JobContext, payload: unknown): Promise<void> {
   const { groupId } = payload as { groupId: number };
   while (await clearBatch(ctx.db, ctx.dataDir, groupId)) {
-    // Requests that arrived meanwhile go first.
-    await new Promise((resolve) => setImmediate(resolve));
+    await yieldToRequests();
   }
 }
 
@@ -116,16 +119,24 @@ export function requireExport(team: TeamContext): void {
 export async function exportItems(db: Db, team: TeamContext, stream: Writable): Promise<void> {
   requireExport(team);
   const conf = await teamConf(db, team);
-  const items = await store.itemsForExport(db, team.groupId);
   const withPrice = conf.showPrice === 2;
+  // Read a page at a time, with other requests served between pages; the header needs every
+  // attribute, so the rows are written once all are read.
   const attributes: string[] = [];
-  const parsed = items.map((item) => {
-    const entries = attributesOf(item.extend_list);
-    for (const e of entries) {
-      if (!attributes.includes(e.attKey) && !TEMPLATE_HEADERS.includes(e.attKey)) attributes.push(e.attKey);
+  const parsed: { item: ExportedItem; values: Map<string, string> }[] = [];
+  for (let after = 0; ;) {
+    const page = await store.itemsForExport(db, team.groupId, after, EXPORT_PAGE);
+    for (const item of page) {
+      const entries = attributesOf(item.extend_list);
+      for (const e of entries) {
+        if (!attributes.includes(e.attKey) && !TEMPLATE_HEADERS.includes(e.attKey)) attributes.push(e.attKey);
+      }
+      parsed.push({ item, values: new Map(entries.map((e) => [e.attKey, e.attVal])) });
     }
-    return { item, values: new Map(entries.map((e) => [e.attKey, e.attVal])) };
-  });
+    if (page.length < EXPORT_PAGE) break;
+    after = page[page.length - 1].id;
+    await yieldToRequests();
+  }
   const headers = [
     TEMPLATE.code,
     TEMPLATE.name,
@@ -135,13 +146,13 @@ export async function exportItems(db: Db, team: TeamContext, stream: Writable): 
     ...attributes,
   ];
   const sheet = writeSheet({ stream }, '物品', headers);
-  for (const { item, values } of parsed) {
+  await inSlices(parsed, ({ item, values }) => {
     const cells: Cell[] = [item.code_val, item.code_name];
     if (withPrice) cells.push(item.price);
     cells.push(item.code_num, '');
     for (const key of attributes) cells.push(values.get(key) ?? '');
     sheet.addRow(cells);
-  }
+  });
   await sheet.commit();
 }
 

@@ -23,6 +23,7 @@ import {
   textOf,
   type SheetRow,
 } from './spreadsheet';
+import { yieldToRequests } from './slices';
 import { teamConf } from './teams';
 import { formatDateTime } from './time';
 import { implicitWarehouseId } from './warehouses';
@@ -355,9 +356,6 @@ async function readAll(file: string): Promise<SheetRow[]> {
   }
   return rows;
 }
-
-/** Lets requests that arrived meanwhile run before the next batch. */
-export const yieldToRequests = () => new Promise((resolve) => setImmediate(resolve));
 
 export async function runImportJob(ctx: JobContext, payload: unknown): Promise<void> {
   const { importId } = payload as { importId: number };

@@ -16,7 +16,14 @@ import { joinTeamOf, signIn, type TeamFixture } from '../testing/fixtures';
 import { all, count, one } from '../testing/sql';
 import { seedItems, seedStock, seedTaskRows } from '../store/seed';
 import { backgroundJobs, runPendingJobs } from '../domain/background';
-import { CLEAR_ALL_MOVED, CLEAR_BATCH, clearBatch, EXPORT_DENIED, requestClear } from '../domain/catalogue';
+import {
+  CLEAR_ALL_MOVED,
+  CLEAR_BATCH,
+  clearBatch,
+  EXPORT_DENIED,
+  EXPORT_PAGE,
+  requestClear,
+} from '../domain/catalogue';
 import {
   acceptUpload,
   applyImport,
@@ -309,6 +316,16 @@ describe('export', () => {
     await setMemberPerm(db(), 'alice', 'bob', 'update_code');
     expect((await exported(b.token)).json()).toEqual({ code: 10001, msg: EXPORT_DENIED });
     expect((await exported('nobody')).json()).toMatchObject({ code: 401 });
+  });
+
+  it('lists every item once over the pages it reads, with an attribute first seen on a late page', async () => {
+    const codes = Array.from({ length: EXPORT_PAGE + 5 }, (_, i) => `P${String(i).padStart(5, '0')}`);
+    await seedItems(db(), a.groupId, Object.fromEntries(codes.map((c) => [c, ''])));
+    await a.ok('codeAdd', { codeVal: 'LAST', extendList: [{ attKey: '批次', attVal: 'B7' }] });
+    const rows = await rowsOfXlsx((await exported()).rawPayload);
+    expect(rows[0]).toEqual(['编码', '名称', '单价', '数量', '库位', '批次']);
+    expect(rows.slice(1).map((r) => r[0])).toEqual([...codes, 'LAST']);
+    expect(rows[rows.length - 1]).toEqual(['LAST', undefined, 0, 0, undefined, 'B7']);
   });
 
   it('imports back unchanged', async () => {

@@ -167,14 +167,19 @@ export function itemsToClear(db: Db, groupId: number, upToId: number, limit: num
     .execute();
 }
 
-/** Every item of the team in registration order, with its stock summed, for the export. */
-export async function itemsForExport(db: Db, groupId: number) {
+/**
+ * The team's items after an id in registration order, with their stock summed, a page at a time for
+ * the export.
+ */
+export async function itemsForExport(db: Db, groupId: number, afterId: number, limit: number) {
   const rows = await db
     .selectFrom('items')
     .select(['items.id', 'items.code_val', 'items.code_name', 'items.price', 'items.extend_list'])
     .select((eb) => summedStock(eb).as('code_num'))
     .where('items.group_id', '=', groupId)
+    .where('items.id', '>', afterId)
     .orderBy('items.id')
+    .limit(limit)
     .execute();
   return rows.map((r) => ({ ...r, code_num: Number(r.code_num) }));
 }
