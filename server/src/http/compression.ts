@@ -46,18 +46,32 @@ const isJson = (reply: FastifyReply) => /^application\/json\b/.test(String(reply
 
 /** Compresses the JSON answers of every route of `app` that are large enough. */
 export function compressLargeJson(app: FastifyInstance): void {
-  app.addHook('onSend', async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    if (reply.hasHeader('content-encoding') || !isJson(reply)) return payload;
-    const bytes = typeof payload === 'string' ? Buffer.from(payload) : payload;
-    if (bytes.length < COMPRESS_MIN_BYTES) return payload;
+  // A callback hook: the many small answers pass through without a promise made for each.
+  app.addHook('onSend', (req: FastifyRequest, reply: FastifyReply, payload: unknown, done) => {
+    const size = typeof payload === 'string' ? payload.length : Buffer.isBuffer(payload) ? payload.length : 0;
+    // A string's length counts UTF-16 units, at most its bytes: a shorter one is small in bytes too.
+    if (size < COMPRESS_MIN_BYTES / 3 || reply.hasHeader('content-encoding') || !isJson(reply)) {
+      done(null, payload);
+      return;
+    }
+    const bytes = typeof payload === 'string' ? Buffer.from(payload) : (payload as Buffer);
+    if (bytes.length < COMPRESS_MIN_BYTES) {
+      done(null, payload);
+      return;
+    }
     const vary = reply.getHeader('vary');
     if (!vary) reply.header('vary', 'accept-encoding');
     else if (!/accept-encoding/i.test(String(vary))) reply.header('vary', `${String(vary)}, accept-encoding`);
     const encoding = chooseEncoding(req.headers['accept-encoding']);
-    if (!encoding) return payload;
+    if (!encoding) {
+      done(null, payload);
+      return;
+    }
     reply.header('content-encoding', encoding);
     reply.removeHeader('content-length');
-    return compress(encoding, bytes);
+    compress(encoding, bytes).then(
+      (packed) => done(null, packed),
+      (error: Error) => done(error),
+    );
   });
 }
