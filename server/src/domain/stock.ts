@@ -3,7 +3,7 @@ import type { Db } from '../store/db';
 import { stockAtLocation, stockInStore, type StockLine } from '../store/stock';
 import { implicitWarehouseId } from './warehouses';
 
-export { addStock, setStock, stockOf, zeroLocation, type StockLine } from '../store/stock';
+export { stockOf, zeroLocation, type StockLine } from '../store/stock';
 
 /** Where a task's stock effects land: one location, or (whole-store stocktake) every location summed. */
 export type Scope = { kind: 'location'; warehouseId: number } | { kind: 'store' };
