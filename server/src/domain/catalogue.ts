@@ -6,7 +6,7 @@ import * as store from '../store/catalogue';
 import { inTransaction, type Db } from '../store/db';
 import { enqueueJob, type JobContext } from './jobs';
 import { releasePictures } from './pictures';
-import { inSlices, yieldToRequests } from './slices';
+import { inSlices, yieldToRequests } from '../slices';
 import { NOT_FOUND, Refusal } from './refusal';
 import { TEMPLATE, TEMPLATE_HEADERS, writeSheet, type Cell } from './spreadsheet';
 import { requireOwner, teamConf, type TeamContext } from './teams';

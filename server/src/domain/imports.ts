@@ -23,7 +23,7 @@ import {
   textOf,
   type SheetRow,
 } from './spreadsheet';
-import { yieldToRequests } from './slices';
+import { yieldToRequests } from '../slices';
 import { teamConf } from './teams';
 import { formatDateTime } from './time';
 import { implicitWarehouseId } from './warehouses';

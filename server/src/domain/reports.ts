@@ -6,7 +6,7 @@ import { expectedOf, taskById, updateTask } from '../store/tasks';
 import { filesDir, recordFile, safeFileName, storedName, writeAtomically } from './files';
 import type { JobContext } from './jobs';
 import { PLACE_KEY } from './rows';
-import { inSlices } from './slices';
+import { inSlices } from '../slices';
 import { writeSheet } from './spreadsheet';
 import { fieldsOf, roundQuantity, type TaskData } from './tasks';
 import path from 'node:path';

@@ -1,5 +1,6 @@
 // The team's item records: one item per code per team.
 import type { Insertable, Selectable } from 'kysely';
+import { yieldToRequests } from '../slices';
 import { inTransaction, type Db } from './db';
 import { itemsContaining } from './itemSearch';
 import type { ItemsTable } from './schema';
@@ -42,6 +43,7 @@ export async function itemIdsOf(
       .where('code_val', 'in', codes.slice(i, i + CODES_CHUNK))
       .execute();
     for (const r of rows) found.set(r.code_val, r.item_id);
+    await yieldToRequests();
   }
   return found;
 }
@@ -87,6 +89,7 @@ export async function insertItems(
       throw new CodeTakenError(rows.find((r) => !entered.has(r.code_val))?.code_val ?? '');
     }
     for (const r of rows) made.set(r.code_val, r.id);
+    await yieldToRequests();
   }
   const missing = items.map((item) => item.codeVal).filter((code) => !made.has(code));
   for (const [code, id] of await itemIdsOf(db, groupId, missing)) made.set(code, id);

@@ -1,6 +1,7 @@
 // Stock per storage location and item.
 import { sql } from 'kysely';
 import { compiled } from './compiled';
+import { yieldToRequests } from '../slices';
 import type { Db } from './db';
 
 export interface StockLine {
@@ -132,5 +133,6 @@ export async function writeStock(
         })),
       )
       .execute();
+    await yieldToRequests();
   }
 }

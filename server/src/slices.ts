@@ -1,5 +1,6 @@
-// Long work (exports, reports, imports) goes in slices: between two slices the requests that arrived
-// meanwhile run, so no one waits for the whole of it.
+// Long work (exports, reports, imports, completions) goes in slices: between two slices the requests
+// that arrived meanwhile run, so no one waits for the whole of it. A transaction stays one transaction
+// across its slices; what the others may do meanwhile is the store's to decide.
 
 /** Rows handled between two turns of the event loop: a few milliseconds of work. */
 export const SLICE_ROWS = 500;
