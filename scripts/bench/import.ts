@@ -7,7 +7,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import ExcelJS from 'exceljs';
 import type { TeamConf } from '@kovanto/contract';
 import { acceptUpload, applyImport } from '../../server/src/domain/imports';
-import { writeSheet } from '../../server/src/domain/spreadsheet';
+import { IMPORT_PLACE, writeImportSheet } from './importSheet';
 import { startHarness } from '../../server/src/testing/harness';
 import { count } from '../../server/src/testing/sql';
 
@@ -17,30 +17,6 @@ const GOAL = 2;
 const STALL_GOAL_MS = 50;
 
 const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
-
-async function fixture(file: string): Promise<void> {
-  const sheet = writeSheet({ filename: file }, '物品', [
-    '编码',
-    '名称',
-    '单价',
-    '数量',
-    '库位',
-    '颜色',
-    '规格',
-  ]);
-  for (let i = 0; i < ROWS; i++) {
-    sheet.addRow([
-      `690${String(i).padStart(10, '0')}`,
-      `物品${i}`,
-      (i % 50) + 0.5,
-      i % 17,
-      '一号仓',
-      `色${i % 9}`,
-      `M${i % 12}`,
-    ]);
-  }
-  await sheet.commit();
-}
 
 async function readerAlone(file: string): Promise<number> {
   let rows = 0;
@@ -61,7 +37,7 @@ async function main(): Promise<void> {
   const h = await startHarness();
   const file = `${h.dataDir}/bench.xlsx`;
   try {
-    await fixture(file);
+    await writeImportSheet(file, ROWS);
     const bytes = fs.readFileSync(file);
     const db = h.services.db;
     const ctx = { db, dataDir: h.dataDir };
@@ -74,7 +50,7 @@ async function main(): Promise<void> {
       const { token } = await h.login(userCode);
       const conf = (await h.call<TeamConf>('commonConf', {}, token)).data;
       if (!conf) throw new Error('no team');
-      await h.call('createNewWarehouse', { warehouseName: '一号仓' }, token);
+      await h.call('createNewWarehouse', { warehouseName: IMPORT_PLACE }, token);
       const importId = await acceptUpload(
         db,
         h.dataDir,

@@ -10,6 +10,7 @@ import { backgroundJobs } from './domain/background';
 import { generateSalt } from './domain/secrets';
 import { openStore, type Db } from './store/db';
 import { keepSetting } from './store/settings';
+import { compressLargeJson } from './http/compression';
 import {
   answerClientError,
   MAX_HEAD_BYTES,
@@ -187,6 +188,7 @@ export async function buildApp(config: Config, given?: Db): Promise<BuiltApp> {
   app.addHook('onClose', () => services.notices.stop());
   registerErrorHandling(app);
   refuseLongUrls(app);
+  compressLargeJson(app);
   await app.register(servicesPlugin, services);
   for (const routes of [
     settingsRoutes,
@@ -226,6 +228,10 @@ export async function buildApp(config: Config, given?: Db): Promise<BuiltApp> {
       root: appDir,
       prefix: '/',
       wildcard: false,
+      // The build writes .br and .gz beside each file: sent by the request's Accept-Encoding, never
+      // served under their own names.
+      preCompressed: true,
+      globIgnore: ['**/*.br', '**/*.gz'],
       setHeaders(res, filePath) {
         if (filePath.includes(`${path.sep}assets${path.sep}`)) {
           res.header('cache-control', 'public, max-age=31536000, immutable');

@@ -6,6 +6,7 @@ import { backgroundJobs, runPendingJobs } from './domain/background';
 import { errorFields } from './domain/log';
 import { isPostgresUrl, openStore } from './store/db';
 import { isPostgres } from './store/engine';
+import { ExtensionRefusedError } from './store/migrations';
 import { FolderInUseError, lockDataFolder } from './store/sqlite';
 import { serverAddress } from './http/address';
 
@@ -60,6 +61,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof ConfigError || err instanceof FolderInUseError ? err.message : err);
+  const told = [ConfigError, FolderInUseError, ExtensionRefusedError].some((kind) => err instanceof kind);
+  console.error(told && err instanceof Error ? err.message : err);
   process.exit(1);
 });

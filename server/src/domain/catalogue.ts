@@ -6,6 +6,7 @@ import * as store from '../store/catalogue';
 import { inTransaction, type Db } from '../store/db';
 import { enqueueJob, type JobContext } from './jobs';
 import { releasePictures } from './pictures';
+import { inSlices, yieldToRequests } from '../slices';
 import { NOT_FOUND, Refusal } from './refusal';
 import { dateCell, TEMPLATE, TEMPLATE_HEADERS, writeSheet, type OutCell } from './spreadsheet';
 import { requireOwner, teamConf, type TeamContext } from './teams';
@@ -18,8 +19,11 @@ export const EXPORT_DENIED = '无导出权限';
 /** The single delete asks for clear-all with this code and `removeAll` 1. */
 export const CLEAR_ALL_CODE = '1';
 export const CLEAR_ALL_MISSHAPED = '一键清空请求有误,请更新应用后重试';
+/** Items the export reads per query. */
+export const EXPORT_PAGE = 2000;
 
 const attributesOf = (json: string) => JSON.parse(json) as AttEntry[];
+type ExportedItem = Awaited<ReturnType<typeof store.itemsForExport>>[number];
 const picturesOf = (json: string) => JSON.parse(json) as string[];
 
 export async function listItems(
@@ -99,8 +103,7 @@ export async function clearBatch(db: Db, dataDir: string, groupId: number): Prom
 export async function runClearJob(ctx: JobContext, payload: unknown): Promise<void> {
   const { groupId } = payload as { groupId: number };
   while (await clearBatch(ctx.db, ctx.dataDir, groupId)) {
-    // Requests that arrived meanwhile go first.
-    await new Promise((resolve) => setImmediate(resolve));
+    await yieldToRequests();
   }
 }
 
@@ -118,16 +121,24 @@ export function requireExport(team: TeamContext): void {
 export async function exportItems(db: Db, team: TeamContext, stream: Writable): Promise<void> {
   requireExport(team);
   const conf = await teamConf(db, team);
-  const items = await store.itemsForExport(db, team.groupId);
   const withPrice = conf.showPrice === 2;
+  // Read a page at a time, with other requests served between pages; the header needs every
+  // attribute, so the rows are written once all are read.
   const attributes: string[] = [];
-  const parsed = items.map((item) => {
-    const entries = attributesOf(item.extend_list);
-    for (const e of entries) {
-      if (!attributes.includes(e.attKey) && !TEMPLATE_HEADERS.includes(e.attKey)) attributes.push(e.attKey);
+  const parsed: { item: ExportedItem; values: Map<string, string> }[] = [];
+  for (let after = 0; ;) {
+    const page = await store.itemsForExport(db, team.groupId, after, EXPORT_PAGE);
+    for (const item of page) {
+      const entries = attributesOf(item.extend_list);
+      for (const e of entries) {
+        if (!attributes.includes(e.attKey) && !TEMPLATE_HEADERS.includes(e.attKey)) attributes.push(e.attKey);
+      }
+      parsed.push({ item, values: new Map(entries.map((e) => [e.attKey, e.attVal])) });
     }
-    return { item, values: new Map(entries.map((e) => [e.attKey, e.attVal])) };
-  });
+    if (page.length < EXPORT_PAGE) break;
+    after = page[page.length - 1].id;
+    await yieldToRequests();
+  }
   const headers = [
     TEMPLATE.code,
     TEMPLATE.name,
@@ -137,14 +148,14 @@ export async function exportItems(db: Db, team: TeamContext, stream: Writable): 
     ...attributes,
   ];
   const sheet = writeSheet({ stream }, '物品', headers);
-  for (const { item, values } of parsed) {
+  await inSlices(parsed, ({ item, values }) => {
     const cells: OutCell[] = [item.code_val, item.code_name];
     if (withPrice) cells.push(item.price);
     cells.push(item.code_num, '');
     // An attribute holding a date (有效期, 生产日期) is written as a date cell; it imports back the same.
     for (const key of attributes) cells.push(dateCell(values.get(key) ?? ''));
     sheet.addRow(cells);
-  }
+  });
   await sheet.commit();
 }
 

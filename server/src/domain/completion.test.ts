@@ -115,6 +115,33 @@ describe('stock effects of completion', () => {
     expect(await stock('NEW', w)).toBe(2);
   });
 
+  it('moves the stock of a sheet of more codes than one statement writes, child codes with their item', async () => {
+    const w = await a.location('A');
+    const codes = Array.from({ length: 1203 }, (_, i) => `M${String(i).padStart(4, '0')}`);
+    // Every other code is known, one of them also through a child code; the rest are registered.
+    await seedItems(
+      db(),
+      a.groupId,
+      Object.fromEntries(codes.filter((_, i) => i % 2 === 0).map((c) => [c, ''])),
+    );
+    await setTeamSwitches(db(), 'alice', ['openChild=2']);
+    const parent = await a.ok<{ id: number }>('codeInfo', { code: 'M0000' });
+    await a.ok('codeChildAdd', { codeId: parent.id, codeVal: 'CHILD-OF-M0000' });
+    const inbound = await a.task({ type: 3, warehouseId: w });
+    await seedTaskRows(db(), inbound.id, [
+      ...codes.map((codeVal, i) => ({ codeVal, codeNum: (i % 4) + 1 })),
+      { codeVal: 'CHILD-OF-M0000', codeNum: 10 },
+    ]);
+    await a.ok('completeTask', { taskId: inbound.id, ignoreNotReg: 1, ignoreNotCheck: 0 });
+    expect(await count(db(), 'items')).toBe(codes.length);
+    const held = await all<{ code_val: string; quantity: number }>(
+      db(),
+      'SELECT i.code_val, s.quantity FROM stock s JOIN items i ON i.id = s.item_id WHERE s.warehouse_id = ? ORDER BY i.code_val',
+      w,
+    );
+    expect(held).toEqual(codes.map((c, i) => ({ code_val: c, quantity: (i % 4) + 1 + (i === 0 ? 10 : 0) })));
+  });
+
   it('sets what a stocktake counted; clearing the uncounted touches only its location', async () => {
     const w1 = await a.location('A');
     const w2 = await a.location('B');

@@ -3,11 +3,12 @@ import { inTransaction, type Db } from '../store/db';
 import { rowsOf } from '../store/rows';
 import { insertExpected, moveStatus, recordCompletion } from '../store/tasks';
 import { newFileCode } from './files';
-import { ensureItem, itemIdOf } from './items';
+import { insertItems, itemIdsOf } from '../store/items';
 import { enqueueJob } from './jobs';
 import { REPORT_JOB, type ReportJob } from './reports';
 import { Refusal } from './refusal';
-import { addStock, requireStockInRange, scopeOf, setStock, stockInScope, zeroLocation } from './stock';
+import { writeStock } from '../store/stock';
+import { requireStockInRange, scopeOf, stockInScope, zeroLocation } from './stock';
 import { NOT_OPEN, requireTask, roundQuantity, TaskStatus, TaskType } from './tasks';
 import { teamConf, type TeamContext } from './teams';
 import { formatDateTime } from './time';
@@ -93,25 +94,38 @@ export async function completeTask(
     if (scope.kind === 'location') {
       const location = scope.warehouseId;
       if (stocktake && rules.ignoreNotCheck) await zeroLocation(trx, location);
-      // Per item: rows of a child code and of the item's own code count together.
+      // Per item: rows of a child code and of the item's own code count together. The codes are
+      // looked up, registered and their stock written a few statements for all of them.
+      const totals = await totalsOf(trx, task.id);
+      const items = await itemIdsOf(
+        trx,
+        groupId,
+        totals.map((t) => t.codeVal),
+      );
+      if (rules.ignoreNotReg) {
+        const unknown = totals.filter((t) => !items.has(t.codeVal));
+        for (const [code, id] of await insertItems(trx, groupId, unknown, now)) items.set(code, id);
+      }
       const perItem = new Map<number, number>();
-      for (const total of await totalsOf(trx, task.id)) {
-        const itemId = rules.ignoreNotReg
-          ? await ensureItem(trx, groupId, total, now)
-          : await itemIdOf(trx, groupId, total.codeVal);
-        if (itemId === undefined) continue;
+      for (const total of totals) {
+        const itemId = items.get(total.codeVal);
+        if (itemId === undefined) {
+          if (rules.ignoreNotReg) throw new Error(`item ${total.codeVal} neither stored nor found`);
+          continue;
+        }
         perItem.set(itemId, (perItem.get(itemId) ?? 0) + total.quantity);
         moved.quantity += total.quantity;
         moved.amount += total.amount;
       }
-      const sign = task.type === TaskType.inbound ? 1 : task.type === TaskType.outbound ? -1 : 0;
-      await requireStockInRange(trx, location, perItem, sign);
-      for (const [itemId, sum] of perItem) {
-        const quantity = roundQuantity(sum);
-        if (task.type === TaskType.inbound) await addStock(trx, location, itemId, quantity);
-        else if (task.type === TaskType.outbound) await addStock(trx, location, itemId, -quantity);
-        else await setStock(trx, location, itemId, quantity);
-      }
+      const sign = task.type === TaskType.outbound ? -1 : 1;
+      // A stocktake sets the counted stock; its sums are checked on their own (no sign).
+      await requireStockInRange(trx, location, perItem, stocktake ? 0 : sign);
+      await writeStock(
+        trx,
+        location,
+        stocktake ? 'set' : 'add',
+        [...perItem].map(([itemId, sum]) => ({ itemId, quantity: sign * roundQuantity(sum) })),
+      );
     }
 
     if ((await moveStatus(trx, [task.id], TaskStatus.open, TaskStatus.completed)) !== 1)

@@ -25,6 +25,7 @@ import {
   type IgnoredColumn,
   type SheetRow,
 } from './spreadsheet';
+import { yieldToRequests } from '../slices';
 import { teamConf } from './teams';
 import { formatDateTime } from './time';
 import { implicitWarehouseId } from './warehouses';
@@ -305,6 +306,10 @@ async function applyBatch(db: Db, groupId: number, batch: readonly (Change | Ref
   );
   const refused = batch.filter(isRefused);
   const time = formatDateTime();
+  // Judged row by row, then written a few statements for the whole batch (each code once in a batch).
+  const updates: catalogue.ImportedUpdate[] = [];
+  const inserts: catalogue.ImportedItem[] = [];
+  const stocked: { change: Change; location: number; itemId?: number }[] = [];
   for (const change of changes) {
     const location = withLocations && change.place !== '' ? locations.get(change.place) : single;
     if (location === undefined) {
@@ -316,30 +321,34 @@ async function applyBatch(db: Db, groupId: number, batch: readonly (Change | Ref
       refused.push({ line: change.line, codeVal: change.code, reason: CHILD_CODE });
       continue;
     }
-    let itemId: number;
     if (code) {
-      itemId = code.id;
-      await catalogue.updateImportedItem(db, {
-        id: itemId,
+      updates.push({
+        id: code.id,
         codeName: change.name,
         price: change.price,
         extendList: merged(code.extend_list, change.attributes),
-        time,
       });
     } else {
-      itemId = await catalogue.insertImportedItem(db, {
-        groupId,
+      inserts.push({
         codeVal: change.code,
         codeName: change.name ?? '',
         price: change.price ?? 0,
         extendList: JSON.stringify(change.attributes),
-        time,
       });
     }
-    if (change.quantity !== undefined && location !== null) {
-      await catalogue.setImportedStock(db, location, itemId, change.quantity);
-    }
+    if (change.quantity !== undefined && location !== null)
+      stocked.push({ change, location, itemId: code?.id });
   }
+  await catalogue.updateImportedItems(db, updates, time);
+  const made = await catalogue.insertImportedItems(db, groupId, inserts, time);
+  await catalogue.setImportedStock(
+    db,
+    stocked.map(({ change, location, itemId }) => {
+      const id = itemId ?? made.get(change.code);
+      if (id === undefined) throw new Error(`item ${change.code} not stored`);
+      return { warehouseId: location, itemId: id, quantity: change.quantity as number };
+    }),
+  );
   return refused;
 }
 
@@ -350,9 +359,6 @@ async function readAll(file: string): Promise<{ rows: SheetRow[]; ignored: Ignor
   for await (const row of readSheet(file, options)) rows.push(row);
   return { rows, ignored };
 }
-
-/** Lets requests that arrived meanwhile run before the next batch. */
-export const yieldToRequests = () => new Promise((resolve) => setImmediate(resolve));
 
 export async function runImportJob(ctx: JobContext, payload: unknown): Promise<void> {
   const { importId } = payload as { importId: number };

@@ -11,36 +11,10 @@ import { teamConf, type TeamContext } from './teams';
 import { formatDateTime } from './time';
 import { implicitWarehouseId, requireWarehouse } from './warehouses';
 
-export interface NewItem {
-  codeVal: string;
-  codeName?: string;
-  price?: number;
-}
-
-export const itemIdOf = store.itemIdOf;
-
 export const CODE_TAKEN = '编码已存在';
 export const CODE_CHANGE_DENIED = '无权修改编码';
 export const MAX_ITEM_PICTURES = 3;
 const BASE_LIST_MAX = 50;
-
-/** The item of a code, registered first when the team has none. */
-export async function ensureItem(
-  db: Db,
-  groupId: number,
-  item: NewItem,
-  now = formatDateTime(),
-): Promise<number> {
-  const found = await store.itemIdOf(db, groupId, item.codeVal);
-  if (found !== undefined) return found;
-  return store.insertItem(db, {
-    groupId,
-    codeVal: item.codeVal,
-    codeName: item.codeName ?? '',
-    price: item.price ?? 0,
-    createTime: now,
-  });
-}
 
 /** The item a scanned or typed code stands for (the one place where every lookup by code resolves). */
 export function resolveItem(db: Db, groupId: number, code: string): Promise<store.ItemData | undefined> {

@@ -6,6 +6,7 @@ import { expectedOf, taskById, updateTask } from '../store/tasks';
 import { filesDir, recordFile, safeFileName, storedName, writeAtomically } from './files';
 import type { JobContext } from './jobs';
 import { PLACE_KEY } from './rows';
+import { inSlices } from '../slices';
 import { dateCell, writeSheet } from './spreadsheet';
 import { fieldsOf, roundQuantity, type TaskData } from './tasks';
 import path from 'node:path';
@@ -63,7 +64,7 @@ export async function buildReport(db: Db, task: TaskData): Promise<Report> {
   }
   const byCode = new Map<string, Acc>();
   const rows = await rowsOf(db, task.id);
-  for (const row of rows) {
+  await inSlices(rows, (row) => {
     let acc = byCode.get(row.code_val);
     if (!acc) {
       acc = { codeName: '', counted: 0, places: [], values: fields.map(() => []) };
@@ -77,7 +78,7 @@ export async function buildReport(db: Db, task: TaskData): Promise<Report> {
       const i = fields.indexOf(e.attKey);
       if (i >= 0) acc.values[i].push(e.attVal);
     }
-  }
+  });
   const lines: ReportLine[] = [];
   for (const [codeVal, acc] of byCode) {
     const counted = roundQuantity(acc.counted);
@@ -120,7 +121,7 @@ export async function writeReportFile(report: Report, target: string): Promise<v
     '结果',
     ...report.fields,
   ]);
-  for (const line of report.lines) {
+  await inSlices(report.lines, (line) => {
     sheet.addRow([
       line.codeVal,
       line.codeName,
@@ -131,7 +132,7 @@ export async function writeReportFile(report: Report, target: string): Promise<v
       RESULT_WORDS[line.result],
       ...line.fields.map(dateCell),
     ]);
-  }
+  });
   await sheet.commit();
 }
 

@@ -6,7 +6,7 @@ import { inTransaction, type Db } from '../store/db';
 import { rowsAfter } from '../store/rows';
 import * as store from '../store/statistics';
 import { safeFileName } from './files';
-import { yieldToRequests } from './imports';
+import { yieldToRequests } from '../slices';
 import { NAME_MAX, outOfRange, QUANTITY_MAX } from './input';
 import { Refusal } from './refusal';
 import { RESULT_WORDS } from './reports';

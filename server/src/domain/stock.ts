@@ -4,7 +4,7 @@ import { stockAtLocation, stockInStore, stockOfItems, type StockLine } from '../
 import { requireQuantity } from './input';
 import { implicitWarehouseId } from './warehouses';
 
-export { addStock, setStock, stockOf, zeroLocation, type StockLine } from '../store/stock';
+export { stockOf, zeroLocation, type StockLine } from '../store/stock';
 
 /** Where a task's stock effects land: one location, or (whole-store stocktake) every location summed. */
 export type Scope = { kind: 'location'; warehouseId: number } | { kind: 'store' };

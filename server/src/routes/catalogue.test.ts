@@ -21,6 +21,7 @@ import {
   CLEAR_BATCH,
   clearBatch,
   EXPORT_DENIED,
+  EXPORT_PAGE,
   requestClear,
 } from '../domain/catalogue';
 import {
@@ -160,6 +161,44 @@ describe('the list', () => {
     expect(await codes('_')).toEqual(['X_3']);
     expect(await codes('WASH')).toEqual(['X_3']);
     expect(await codes(' 螺 ')).toEqual(['ab%2', 'AB-1']);
+  });
+
+  it('finds texts of three characters and more as exactly, also after items are renamed or deleted', async () => {
+    await seedItems(db(), a.groupId, {
+      'ABC-100': '螺丝刀具',
+      'abc%_1': 'Washer"Big',
+      'Q\\X-9': 'Émile',
+      ZZZ: 'hex bolt',
+    });
+    const codes = async (queryKey: string) =>
+      (await a.ok<Page<ItemRecord>>('codeList', { queryKey, pageNum: 1 })).records.map((r) => r.codeVal);
+    const cases: [string, string[]][] = [
+      ['abc', ['abc%_1', 'ABC-100']],
+      ['ABC-1', ['ABC-100']],
+      ['C%_', ['abc%_1']],
+      ['%_1', ['abc%_1']],
+      ['c_1', []],
+      ['R"B', ['abc%_1']],
+      ['q\\x', ['Q\\X-9']],
+      // Only ASCII letters fold.
+      ['Émi', ['Q\\X-9']],
+      ['émi', []],
+      ['螺丝刀', ['ABC-100']],
+      ['x bo', ['ZZZ']],
+      ['hex  bolt', []],
+    ];
+    for (const [key, expected] of cases) expect(await codes(key), key).toEqual(expected);
+    const zzz = await a.ok<ItemRecord>('codeInfo', { code: 'ZZZ' });
+    await a.ok('codeAdd', { id: zzz.id, codeVal: 'ZZZ', codeName: 'wing nut' });
+    await a.ok('codeRemove', { codeVal: 'abc%_1' });
+    expect([await codes('bolt'), await codes('WING'), await codes('abc')]).toEqual([
+      [],
+      ['ZZZ'],
+      ['ABC-100'],
+    ]);
+    const total = async (queryKey: string) =>
+      (await a.ok<Page<ItemRecord>>('codeList', { queryKey, pageNum: 1 })).total;
+    expect([await total('abc'), await total('')]).toEqual([1, 3]);
   });
 
   it('pages by 15 with the total, and a location lists the items stocked there', async () => {
@@ -306,6 +345,16 @@ describe('export', () => {
     await setMemberPerm(db(), 'alice', 'bob', 'update_code');
     expect((await exported(b.token)).json()).toEqual({ code: 10001, msg: EXPORT_DENIED });
     expect((await exported('nobody')).json()).toMatchObject({ code: 401 });
+  });
+
+  it('lists every item once over the pages it reads, with an attribute first seen on a late page', async () => {
+    const codes = Array.from({ length: EXPORT_PAGE + 5 }, (_, i) => `P${String(i).padStart(5, '0')}`);
+    await seedItems(db(), a.groupId, Object.fromEntries(codes.map((c) => [c, ''])));
+    await a.ok('codeAdd', { codeVal: 'LAST', extendList: [{ attKey: '批次', attVal: 'B7' }] });
+    const rows = await rowsOfXlsx((await exported()).rawPayload);
+    expect(rows[0]).toEqual(['编码', '名称', '单价', '数量', '库位', '批次']);
+    expect(rows.slice(1).map((r) => r[0])).toEqual([...codes, 'LAST']);
+    expect(rows[rows.length - 1]).toEqual(['LAST', undefined, 0, 0, undefined, 'B7']);
   });
 
   it('imports back unchanged', async () => {

@@ -144,7 +144,9 @@ export async function warningItems(db: Db, groupId: number, inWarning: boolean):
         ])
         .select((eb) => summedStock(db, eb.ref('i.id')).as('stock'))
         .where('i.group_id', '=', groupId)
-        .$if(inWarning, (q) => q.where('i.low_warn', 'is not', null))
+        // Every item has a registration time: the range only lets SQLite, which plans without table
+        // statistics, read the bounded items' own index rather than every item of the team.
+        .$if(inWarning, (q) => q.where('i.low_warn', 'is not', null).where('i.create_time', '>=', ''))
         .as('w'),
     )
     .selectAll('w')

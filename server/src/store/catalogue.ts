@@ -2,10 +2,9 @@
 // and the import's batched writes.
 import { PAGE_SIZE } from '@kovanto/contract';
 import { sql, type ExpressionBuilder } from 'kysely';
-import { compiled } from './compiled';
 import type { Db } from './db';
-import { containsIgnoringCase } from './engine';
 import { IsDef } from './items';
+import { itemsContaining } from './itemSearch';
 import type { Database } from './schema';
 
 export interface ListedItem {
@@ -33,12 +32,7 @@ const summedStock = (eb: ExpressionBuilder<Database, 'items'>, warehouseId?: num
 function matching(db: Db, groupId: number, key: string, warehouseId: number | null) {
   let query = db.selectFrom('items').where('items.group_id', '=', groupId);
   if (key !== '') {
-    query = query.where((eb) =>
-      eb.or([
-        containsIgnoringCase(db, eb.ref('items.code_val'), key),
-        containsIgnoringCase(db, eb.ref('items.code_name'), key),
-      ]),
-    );
+    query = query.where((eb) => itemsContaining(db, eb, key));
   }
   if (warehouseId !== null) {
     query = query.where((eb) =>
@@ -54,7 +48,11 @@ function matching(db: Db, groupId: number, key: string, warehouseId: number | nu
   return query;
 }
 
-/** A page of the team's items, newest first, with their stock summed and at the location asked for. */
+/**
+ * A page of the team's items, newest first, with their stock summed and at the location asked for. The
+ * page's ids come first (the team's items in id order, or the search's matches), then the stock of
+ * those items only.
+ */
 export async function itemPage(
   db: Db,
   groupId: number,
@@ -62,28 +60,48 @@ export async function itemPage(
   warehouseId: number | null,
   pageNum: number,
 ): Promise<{ rows: ListedItem[]; total: number }> {
-  const rows = await matching(db, groupId, key, warehouseId)
-    .select([
-      'items.id',
-      'items.code_val',
-      'items.code_name',
-      'items.price',
-      'items.extend_list',
-      'items.imgs',
-      'items.create_time',
-      'items.update_time',
-    ])
-    .select((eb) => [
-      summedStock(eb).as('code_num'),
-      summedStock(eb, warehouseId ?? undefined).as('at_location'),
-    ])
+  const ids = await matching(db, groupId, key, warehouseId)
+    .select('items.id')
     .orderBy('items.id', 'desc')
     .limit(PAGE_SIZE)
     .offset((pageNum - 1) * PAGE_SIZE)
     .execute();
-  const count = await matching(db, groupId, key, warehouseId)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
+  const rows = ids.length
+    ? await db
+        .selectFrom('items')
+        .select([
+          'items.id',
+          'items.code_val',
+          'items.code_name',
+          'items.price',
+          'items.extend_list',
+          'items.imgs',
+          'items.create_time',
+          'items.update_time',
+        ])
+        .select((eb) => [
+          summedStock(eb).as('code_num'),
+          summedStock(eb, warehouseId ?? undefined).as('at_location'),
+        ])
+        .where(
+          'items.id',
+          'in',
+          ids.map((r) => r.id),
+        )
+        .orderBy('items.id', 'desc')
+        .execute()
+    : [];
+  // The whole catalogue's total is the team's counter; a search or a location counts its matches.
+  const count =
+    key === '' && warehouseId === null
+      ? await db
+          .selectFrom('groups')
+          .select('item_count as n')
+          .where('id', '=', groupId)
+          .executeTakeFirstOrThrow()
+      : await matching(db, groupId, key, warehouseId)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow();
   return {
     rows: rows.map((r) => ({ ...r, code_num: Number(r.code_num), at_location: Number(r.at_location) })),
     total: Number(count.n),
@@ -149,14 +167,19 @@ export function itemsToClear(db: Db, groupId: number, upToId: number, limit: num
     .execute();
 }
 
-/** Every item of the team in registration order, with its stock summed, for the export. */
-export async function itemsForExport(db: Db, groupId: number) {
+/**
+ * The team's items after an id in registration order, with their stock summed, a page at a time for
+ * the export.
+ */
+export async function itemsForExport(db: Db, groupId: number, afterId: number, limit: number) {
   const rows = await db
     .selectFrom('items')
     .select(['items.id', 'items.code_val', 'items.code_name', 'items.price', 'items.extend_list'])
     .select((eb) => summedStock(eb).as('code_num'))
     .where('items.group_id', '=', groupId)
+    .where('items.id', '>', afterId)
     .orderBy('items.id')
+    .limit(limit)
     .execute();
   return rows.map((r) => ({ ...r, code_num: Number(r.code_num) }));
 }
@@ -175,98 +198,112 @@ export async function codesIn(db: Db, groupId: number, codes: readonly string[])
     .execute();
 }
 
-const insertImported = compiled(
-  (db, groupId: number, codeVal: string, codeName: string, price: number, extendList: string, time: string) =>
-    db
+/** Import rows per statement: far under either engine's limit of parameters. */
+const IMPORT_CHUNK = 500;
+
+function* chunks<T>(list: readonly T[]): Generator<T[]> {
+  for (let i = 0; i < list.length; i += IMPORT_CHUNK) yield list.slice(i, i + IMPORT_CHUNK);
+}
+
+export interface ImportedItem {
+  codeVal: string;
+  codeName: string;
+  price: number;
+  extendList: string;
+}
+
+/**
+ * Registers imported items with their own codes, a few statements for all of them; the batch's lookup
+ * has just found their codes free. Answers the item of each code.
+ */
+export async function insertImportedItems(
+  db: Db,
+  groupId: number,
+  items: readonly ImportedItem[],
+  time: string,
+): Promise<Map<string, number>> {
+  const made = new Map<string, number>();
+  for (const part of chunks(items)) {
+    const rows = await db
       .insertInto('items')
-      .values({
-        group_id: groupId,
-        code_val: codeVal,
-        code_name: codeName,
-        price,
-        extend_list: extendList,
-        create_time: time,
-        update_time: time,
-      })
-      .returning('id'),
-);
-
-const insertOwnCode = compiled((db, groupId: number, itemId: number, codeVal: string) =>
-  db
-    .insertInto('item_codes')
-    .values({ group_id: groupId, item_id: itemId, code_val: codeVal, is_def: IsDef.own }),
-);
-
-/** Registers an imported item with its own code; the batch's lookup has just found the code free. */
-export async function insertImportedItem(
-  db: Db,
-  item: {
-    groupId: number;
-    codeVal: string;
-    codeName: string;
-    price: number;
-    extendList: string;
-    time: string;
-  },
-): Promise<number> {
-  const row = await insertImported.first(
-    db,
-    item.groupId,
-    item.codeVal,
-    item.codeName,
-    item.price,
-    item.extendList,
-    item.time,
-  );
-  if (!row) throw new Error(`item ${item.codeVal} not stored`);
-  await insertOwnCode.run(db, item.groupId, row.id, item.codeVal);
-  return row.id;
+      .values(
+        part.map((item) => ({
+          group_id: groupId,
+          code_val: item.codeVal,
+          code_name: item.codeName,
+          price: item.price,
+          extend_list: item.extendList,
+          create_time: time,
+          update_time: time,
+        })),
+      )
+      .returning(['id', 'code_val'])
+      .execute();
+    await db
+      .insertInto('item_codes')
+      .values(
+        rows.map((r) => ({ group_id: groupId, item_id: r.id, code_val: r.code_val, is_def: IsDef.own })),
+      )
+      .execute();
+    for (const r of rows) made.set(r.code_val, r.id);
+  }
+  return made;
 }
 
-// Null leaves a field as it is: an absent column or an empty cell changes nothing.
-const updateImported = compiled(
-  (db, id: number, codeName: string | null, price: number | null, extendList: string, time: string) =>
-    db
-      .updateTable('items')
-      .set({
-        code_name: sql<string>`coalesce(${codeName}, code_name)`,
-        price: sql<number>`coalesce(${price}, price)`,
-        extend_list: extendList,
-        update_time: time,
-      })
-      .where('id', '=', id),
-);
+export interface ImportedUpdate {
+  id: number;
+  /** Null leaves a field as it is: an absent column or an empty cell changes nothing. */
+  codeName: string | null;
+  price: number | null;
+  extendList: string;
+}
 
-export async function updateImportedItem(
+/** Updates imported items (each at most once), one statement for many. */
+export async function updateImportedItems(
   db: Db,
-  item: { id: number; codeName: string | null; price: number | null; extendList: string; time: string },
+  updates: readonly ImportedUpdate[],
+  time: string,
 ): Promise<void> {
-  await updateImported.run(db, item.id, item.codeName, item.price, item.extendList, item.time);
+  for (const part of chunks(updates)) {
+    // Typed, so PostgreSQL reads the list's columns as what they are; SQLite takes the same casts.
+    const values = part.map(
+      (u) =>
+        sql`(CAST(${u.id} AS BIGINT), CAST(${u.codeName} AS TEXT), CAST(${u.price} AS DOUBLE PRECISION), CAST(${u.extendList} AS TEXT))`,
+    );
+    await sql`UPDATE items SET
+        code_name = coalesce(v.column2, items.code_name),
+        price = coalesce(v.column3, items.price),
+        extend_list = v.column4,
+        update_time = ${time}
+      FROM (VALUES ${sql.join(values)}) AS v
+      WHERE items.id = v.column1`.execute(db);
+  }
 }
 
-const setStockOne = compiled((db, warehouseId: number, itemId: number, quantity: number) =>
-  db
-    .insertInto('stock')
-    .values({ warehouse_id: warehouseId, item_id: itemId, quantity })
-    .onConflict((oc) =>
-      oc
-        .columns(['warehouse_id', 'item_id'])
-        .doUpdateSet((eb) => ({ quantity: eb.ref('excluded.quantity') })),
-    ),
-);
+export interface ImportedStock {
+  warehouseId: number;
+  itemId: number;
+  quantity: number;
+}
 
-const zeroStockOne = compiled((db, warehouseId: number, itemId: number) =>
-  db
-    .updateTable('stock')
-    .set({ quantity: 0 })
-    .where('warehouse_id', '=', warehouseId)
-    .where('item_id', '=', itemId),
-);
-
-/** Sets an item's stock at a location; a 0 where the item has no stock row adds none. */
-export async function setImportedStock(db: Db, warehouseId: number, itemId: number, quantity: number) {
-  if (quantity === 0) await zeroStockOne.run(db, warehouseId, itemId);
-  else await setStockOne.run(db, warehouseId, itemId, quantity);
+/** Sets imported stock (each item and location at most once); a 0 where an item has no stock row adds none. */
+export async function setImportedStock(db: Db, stock: readonly ImportedStock[]): Promise<void> {
+  for (const part of chunks(stock.filter((s) => s.quantity !== 0))) {
+    await db
+      .insertInto('stock')
+      .values(part.map((s) => ({ warehouse_id: s.warehouseId, item_id: s.itemId, quantity: s.quantity })))
+      .onConflict((oc) =>
+        oc
+          .columns(['warehouse_id', 'item_id'])
+          .doUpdateSet((eb) => ({ quantity: eb.ref('excluded.quantity') })),
+      )
+      .execute();
+  }
+  for (const part of chunks(stock.filter((s) => s.quantity === 0))) {
+    const pairs = part.map((s) => sql`(CAST(${s.warehouseId} AS BIGINT), CAST(${s.itemId} AS BIGINT))`);
+    await sql`UPDATE stock SET quantity = 0
+      WHERE (warehouse_id, item_id) IN (VALUES ${sql.join(pairs)})`.execute(db);
+  }
 }
 
 /** The team's visible locations by name. */

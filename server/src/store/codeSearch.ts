@@ -6,13 +6,13 @@ import { sql, type RawBuilder } from 'kysely';
 import type { Db } from './db';
 import { contains, isPostgres } from './engine';
 
-const INDEXED_MIN = 3;
+export const INDEXED_MIN = 3;
 
 /** A LIKE pattern that matches `text` literally anywhere. */
-const likeAnywhere = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+export const likeAnywhere = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 /** An FTS5 phrase of `text`: quotes doubled, so the text is never read as query syntax. */
-const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
+export const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
 
 const COLUMNS = sql`r.id, r.task_id, r.code_val, r.code_name`;
 

@@ -80,6 +80,7 @@ async function lists(server: ServerProcess, token: string): Promise<Record<strin
     conf: await call('commonConf'),
     locations: await call('warehouseList'),
     partners: await call('unitPage', { pageNum: 1 }),
+    items: await call('codeList', { pageNum: 1 }),
     tasks,
     infos: await Promise.all(ids.map((id) => call('taskInfo', { id }))),
   };

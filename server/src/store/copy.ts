@@ -213,7 +213,10 @@ export async function copyToPostgres(dataDir: string, url: string): Promise<Copy
         sameShape(shapes, await targetTables(trx));
         const tables: TableCopy[] = [];
         for (const shape of shapes) {
+          // What triggers keep (counts) is copied as it is, not counted again as the rows land.
+          await sql`ALTER TABLE ${sql.table(shape.name)} DISABLE TRIGGER USER`.execute(trx);
           const copied = await copyTable(source, trx, shape);
+          await sql`ALTER TABLE ${sql.table(shape.name)} ENABLE TRIGGER USER`.execute(trx);
           const landed = await targetChecksum(trx, shape);
           if (landed.rows !== copied.rows || landed.hex !== copied.hex) {
             throw new Error(

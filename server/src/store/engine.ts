@@ -20,6 +20,16 @@ const LOWER = UPPER.toLowerCase();
 /** Folds ASCII letters only, as SQLite's lower() does; the engines then agree on every other character. */
 export const foldAscii = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
 
+/** PostgreSQL: a column's text with ASCII letters folded, spelled as the search indexes hold it. */
+export const FOLDED_SQL = (column: string) => `translate(${column}, '${UPPER}', '${LOWER}')`;
+
+/** `text` with ASCII letters folded, on either engine. */
+export function foldedText<DB>(db: Kysely<DB>, text: Expression<string>): RawBuilder<string> {
+  return isPostgres(db)
+    ? sql<string>`translate(${text}, ${sql.lit(UPPER)}, ${sql.lit(LOWER)})`
+    : sql<string>`lower(${text})`;
+}
+
 /** `text` contains `part` with ASCII letter case ignored (wildcards taken literally). */
 export function containsIgnoringCase<DB>(
   db: Kysely<DB>,
@@ -28,8 +38,8 @@ export function containsIgnoringCase<DB>(
 ): RawBuilder<SqlBool> {
   const folded = foldAscii(part);
   return isPostgres(db)
-    ? sql<SqlBool>`strpos(translate(${text}, ${UPPER}, ${LOWER}), ${folded}) > 0`
-    : sql<SqlBool>`instr(lower(${text}), ${folded}) > 0`;
+    ? sql<SqlBool>`strpos(${foldedText(db, text)}, ${folded}) > 0`
+    : sql<SqlBool>`instr(${foldedText(db, text)}, ${folded}) > 0`;
 }
 
 /** `text` begins with `part` (exactly), as 1 or 0 for ordering best matches first. */

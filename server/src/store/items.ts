@@ -1,7 +1,8 @@
 // The team's item records: one item per code per team.
 import type { Insertable, Selectable } from 'kysely';
+import { yieldToRequests } from '../slices';
 import { inTransaction, type Db } from './db';
-import { containsIgnoringCase } from './engine';
+import { itemsContaining } from './itemSearch';
 import type { ItemsTable } from './schema';
 
 /** A code held already as another item's child code. */
@@ -22,6 +23,77 @@ export async function itemIdOf(db: Db, groupId: number, codeVal: string): Promis
     .where('code_val', '=', codeVal)
     .executeTakeFirst();
   return row?.item_id;
+}
+
+/** Codes per statement when many are looked up or registered at once. */
+const CODES_CHUNK = 1000;
+
+/** The items many codes (own or child codes) stand for; codes the team has not are absent. */
+export async function itemIdsOf(
+  db: Db,
+  groupId: number,
+  codes: readonly string[],
+): Promise<Map<string, number>> {
+  const found = new Map<string, number>();
+  for (let i = 0; i < codes.length; i += CODES_CHUNK) {
+    const rows = await db
+      .selectFrom('item_codes')
+      .select(['code_val', 'item_id'])
+      .where('group_id', '=', groupId)
+      .where('code_val', 'in', codes.slice(i, i + CODES_CHUNK))
+      .execute();
+    for (const r of rows) found.set(r.code_val, r.item_id);
+    await yieldToRequests();
+  }
+  return found;
+}
+
+/**
+ * Registers many codes the team had not, a few statements for all of them; a code registered meanwhile
+ * (another server) answers that item. Answers the item of each code.
+ */
+export async function insertItems(
+  db: Db,
+  groupId: number,
+  items: readonly { codeVal: string; codeName: string; price: number }[],
+  createTime: string,
+): Promise<Map<string, number>> {
+  const made = new Map<string, number>();
+  for (let i = 0; i < items.length; i += CODES_CHUNK) {
+    const rows = await db
+      .insertInto('items')
+      .values(
+        items.slice(i, i + CODES_CHUNK).map((item) => ({
+          group_id: groupId,
+          code_val: item.codeVal,
+          code_name: item.codeName,
+          price: item.price,
+          create_time: createTime,
+          update_time: createTime,
+        })),
+      )
+      .onConflict((oc) => oc.columns(['group_id', 'code_val']).doNothing())
+      .returning(['id', 'code_val'])
+      .execute();
+    if (rows.length === 0) continue;
+    const codes = await db
+      .insertInto('item_codes')
+      .values(
+        rows.map((r) => ({ group_id: groupId, item_id: r.id, code_val: r.code_val, is_def: IsDef.own })),
+      )
+      .onConflict((oc) => oc.columns(['group_id', 'code_val']).doNothing())
+      .returning('code_val')
+      .execute();
+    if (codes.length !== rows.length) {
+      const entered = new Set(codes.map((c) => c.code_val));
+      throw new CodeTakenError(rows.find((r) => !entered.has(r.code_val))?.code_val ?? '');
+    }
+    for (const r of rows) made.set(r.code_val, r.id);
+    await yieldToRequests();
+  }
+  const missing = items.map((item) => item.codeVal).filter((code) => !made.has(code));
+  for (const [code, id] of await itemIdsOf(db, groupId, missing)) made.set(code, id);
+  return made;
 }
 
 /** Enters a code into the team's codes; false when the team holds it already. */
@@ -163,12 +235,7 @@ export async function deleteCode(db: Db, id: number): Promise<void> {
 export function searchItems(db: Db, groupId: number, key: string, limit: number) {
   let query = db.selectFrom('items').select(['id', 'code_val', 'code_name']).where('group_id', '=', groupId);
   if (key !== '') {
-    query = query.where((eb) =>
-      eb.or([
-        containsIgnoringCase(db, eb.ref('code_val'), key),
-        containsIgnoringCase(db, eb.ref('code_name'), key),
-      ]),
-    );
+    query = query.where((eb) => itemsContaining(db, eb, key));
   }
   return query.orderBy('id', 'desc').limit(limit).execute();
 }

@@ -2,7 +2,7 @@
 // never edit a step that has shipped. Types are chosen to mean the same on both engines.
 import { sql, type Kysely } from 'kysely';
 import type { Migration, MigrationProvider } from 'kysely/migration';
-import { isPostgres } from './engine';
+import { FOLDED_SQL, isPostgres } from './engine';
 
 interface Types {
   /** Auto-numbered primary key. */
@@ -408,6 +408,57 @@ const uniqueLocationNames: DataStep = {
   },
 };
 
+// The catalogue's search matches any part of a code or name with ASCII letter case ignored; its first
+// page lists the newest items with how many the team has. They read through indexes and a counter: the
+// team's items in id order, trigram indexes of the folded code and name (on SQLite a full-text index that
+// folds case, kept by triggers; on PostgreSQL pg_trgm indexes of the same folded expressions the search
+// asks for), and the team's item count kept by triggers on items (per statement on PostgreSQL).
+const itemSearch: Step = (t) => [
+  'CREATE INDEX items_team ON items(group_id, id)',
+  'ALTER TABLE "groups" ADD COLUMN item_count INTEGER NOT NULL DEFAULT 0',
+  'UPDATE "groups" SET item_count = (SELECT count(*) FROM items WHERE items.group_id = "groups".id)',
+  ...(t.postgres
+    ? [
+        ...(['insert', 'delete'] as const).flatMap((event) => {
+          const [rows, sign] = event === 'insert' ? ['new_items', '+'] : ['old_items', '-'];
+          return [
+            `CREATE FUNCTION items_count_${event}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+              UPDATE "groups" AS g SET item_count = g.item_count ${sign} d.n
+                FROM (SELECT group_id, count(*) AS n FROM ${rows} GROUP BY group_id) AS d WHERE g.id = d.group_id;
+              RETURN NULL;
+            END $$`,
+            `CREATE TRIGGER items_count_${event} AFTER ${event.toUpperCase()} ON items
+              REFERENCING ${event === 'insert' ? 'NEW' : 'OLD'} TABLE AS ${rows}
+              FOR EACH STATEMENT EXECUTE FUNCTION items_count_${event}()`,
+          ];
+        }),
+        'CREATE EXTENSION IF NOT EXISTS pg_trgm',
+        `CREATE INDEX items_code_trgm ON items USING gin (${FOLDED_SQL('code_val')} gin_trgm_ops)`,
+        `CREATE INDEX items_name_trgm ON items USING gin (${FOLDED_SQL('code_name')} gin_trgm_ops)`,
+      ]
+    : [
+        `CREATE VIRTUAL TABLE fts_items USING fts5(
+          code_val, code_name, content='items', content_rowid='id', tokenize="trigram case_sensitive 0"
+        )`,
+        "INSERT INTO fts_items(fts_items) VALUES ('rebuild')",
+        `CREATE TRIGGER items_fts_insert AFTER INSERT ON items BEGIN
+          INSERT INTO fts_items(rowid, code_val, code_name) VALUES (new.id, new.code_val, new.code_name);
+          UPDATE "groups" SET item_count = item_count + 1 WHERE id = new.group_id;
+        END`,
+        `CREATE TRIGGER items_fts_delete AFTER DELETE ON items BEGIN
+          INSERT INTO fts_items(fts_items, rowid, code_val, code_name)
+            VALUES ('delete', old.id, old.code_val, old.code_name);
+          UPDATE "groups" SET item_count = item_count - 1 WHERE id = old.group_id;
+        END`,
+        `CREATE TRIGGER items_fts_update AFTER UPDATE OF code_val, code_name ON items
+          WHEN old.code_val IS NOT new.code_val OR old.code_name IS NOT new.code_name BEGIN
+          INSERT INTO fts_items(fts_items, rowid, code_val, code_name)
+            VALUES ('delete', old.id, old.code_val, old.code_name);
+          INSERT INTO fts_items(rowid, code_val, code_name) VALUES (new.id, new.code_val, new.code_name);
+        END`,
+      ]),
+];
+
 const steps: [string, Step | DataStep][] = [
   ['0001_initial', initial],
   ['0002_shared_state', sharedState],
@@ -420,14 +471,37 @@ const steps: [string, Step | DataStep][] = [
   ['0009_save_keys', saveKeys],
   ['0010_member_removals', memberRemovals],
   ['0011_unique_location_names', uniqueLocationNames],
+  ['0012_item_search', itemSearch],
 ];
+
+/** The database role may not create an extension the schema needs. */
+export class ExtensionRefusedError extends Error {
+  constructor(extension: string) {
+    super(
+      `The PostgreSQL role may not create the extension ${extension}, which the search indexes need. Have the database's owner or an administrator run "CREATE EXTENSION IF NOT EXISTS ${extension};" in this database once (or grant the role CREATE on the database), then start again.`,
+    );
+  }
+}
+
+const INSUFFICIENT_PRIVILEGE = '42501';
+
+async function run(db: Kysely<unknown>, statement: string): Promise<void> {
+  try {
+    await sql.raw(statement).execute(db);
+  } catch (error) {
+    const extension = /^CREATE EXTENSION IF NOT EXISTS (\w+)/.exec(statement)?.[1];
+    const code = error instanceof Error && 'code' in error ? error.code : undefined;
+    if (extension && code === INSUFFICIENT_PRIVILEGE) throw new ExtensionRefusedError(extension);
+    throw error;
+  }
+}
 
 function toMigration(step: Step | DataStep): Migration {
   return {
     async up(db: Kysely<unknown>) {
       const t = isPostgres(db) ? POSTGRES : SQLITE;
       if (typeof step !== 'function') return step.run(db, t);
-      for (const statement of step(t)) await sql.raw(statement).execute(db);
+      for (const statement of step(t)) await run(db, statement);
     },
   };
 }

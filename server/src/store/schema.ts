@@ -34,6 +34,8 @@ export interface GroupsTable {
   group_status: Generated<number>;
   zip_file: Generated<string>;
   create_time: string;
+  /** How many items the team has, kept by the store's triggers. */
+  item_count: Generated<number>;
 }
 
 export interface GroupMembersTable {

@@ -1,6 +1,7 @@
 // Stock per storage location and item.
 import { sql } from 'kysely';
 import { compiled } from './compiled';
+import { yieldToRequests } from '../slices';
 import type { Db } from './db';
 
 export interface StockLine {
@@ -112,4 +113,45 @@ export async function stockOfItems(
     for (const row of rows) found.set(row.item_id, row.quantity);
   }
   return found;
+}
+
+/** Stock changes per statement: far under either engine's limit of parameters. */
+const STOCK_CHUNK = 1000;
+
+export interface StockChange {
+  itemId: number;
+  quantity: number;
+}
+
+/**
+ * Adds (`add`) or sets (`set`) the stock of many items at a location, a few statements for all of them.
+ * Each item at most once; they are written in id order, so two such writes never wait on each other in
+ * a circle.
+ */
+export async function writeStock(
+  db: Db,
+  warehouseId: number,
+  mode: 'add' | 'set',
+  changes: readonly StockChange[],
+): Promise<void> {
+  const ordered = [...changes].sort((a, b) => a.itemId - b.itemId);
+  for (let i = 0; i < ordered.length; i += STOCK_CHUNK) {
+    await db
+      .insertInto('stock')
+      .values(
+        ordered
+          .slice(i, i + STOCK_CHUNK)
+          .map((c) => ({ warehouse_id: warehouseId, item_id: c.itemId, quantity: c.quantity })),
+      )
+      .onConflict((oc) =>
+        oc.columns(['warehouse_id', 'item_id']).doUpdateSet((eb) => ({
+          quantity:
+            mode === 'add'
+              ? eb('stock.quantity', '+', eb.ref('excluded.quantity'))
+              : eb.ref('excluded.quantity'),
+        })),
+      )
+      .execute();
+    await yieldToRequests();
+  }
 }

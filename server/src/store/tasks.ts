@@ -5,6 +5,7 @@ import { compiled } from './compiled';
 import type { Db } from './db';
 import { contains, isPostgres, textOrder } from './engine';
 import type { ExpectedTable, TasksTable } from './schema';
+import { yieldToRequests } from '../slices';
 
 export type TaskData = Selectable<TasksTable>;
 export type ExpectedLine = Omit<Selectable<ExpectedTable>, 'task_id'>;
@@ -170,6 +171,7 @@ export async function insertExpected(
       .insertInto(table)
       .values(lines.slice(i, i + 500).map((l) => ({ task_id: taskId, ...l })))
       .execute();
+    await yieldToRequests();
   }
 }
 
