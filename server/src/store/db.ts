@@ -68,7 +68,17 @@ export async function migrate(db: Db): Promise<void> {
   if (error) throw error;
 }
 
-/** Runs `work` in a transaction, or inside the one `db` already is. */
+/**
+ * Runs `work` in a transaction that only reads: one snapshot for all its statements, taken beside any
+ * write (on SQLite on a read-only connection, so it never waits for the writer). Inside a transaction
+ * it runs in that one, which sees its own changes.
+ */
+export function readTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return work(db);
+  return db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(work);
+}
+
+/** Runs `work` in a transaction that may write, or inside the one `db` already is. */
 export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
   return db.isTransaction ? work(db) : db.transaction().execute(work);
 }

@@ -1,12 +1,13 @@
 // A transaction that waits on something else (a file, a timer) keeps its changes to itself: what other
-// requests write meanwhile is neither undone with it nor caught inside it, on either engine.
+// requests write meanwhile is neither undone with it nor caught inside it, on either engine. Reads
+// beside it see what is committed; reads in it see its own changes.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { openTestStore, type TestStore } from '../testing/store';
 import { compiled } from './compiled';
-import type { Db } from './db';
+import { inTransaction, readTransaction, type Db } from './db';
 
 let dir: string;
 let store: TestStore;
@@ -46,4 +47,46 @@ it('keeps writes made beside a transaction that waits and then fails', async () 
   await expect(failing).rejects.toThrow('refused after waiting');
   await beside;
   expect(await keys()).toEqual(['t-beside', 't-compiled', 't-other-transaction']);
+});
+
+const settingsCount = compiled((db) =>
+  db
+    .selectFrom('settings')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('key', 'like', 't-%'),
+);
+const count = async (db: Db) => Number((await settingsCount.first(db))?.n);
+
+it('shows a write transaction its own changes, and others only what it committed', async () => {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let seenInside: number[] = [];
+  const writing = inTransaction(db, async (trx) => {
+    await put(trx, 't-a');
+    await putCompiled.run(trx, 't-b');
+    const listed = await trx.selectFrom('settings').select('key').where('key', 'like', 't-%').execute();
+    seenInside = [await count(trx), listed.length];
+    await gate;
+  });
+  await later(20);
+  // Beside the open transaction a read answers at once, with what is committed.
+  expect(await count(db)).toBe(0);
+  expect(await keys()).toEqual([]);
+  release();
+  await writing;
+  expect(seenInside).toEqual([2, 2]);
+  expect(await count(db)).toBe(2);
+});
+
+it('keeps one snapshot through a read transaction and refuses a write in it', async () => {
+  await put(db, 't-before');
+  const seen = await readTransaction(db, async (trx) => {
+    const first = await count(trx);
+    await put(db, 't-beside');
+    return [first, await count(trx)];
+  });
+  expect(seen).toEqual([1, 1]);
+  expect(await count(db)).toBe(2);
+  await expect(readTransaction(db, (trx) => put(trx, 't-inside'))).rejects.toThrow();
+  expect(await keys()).toEqual(['t-before', 't-beside']);
 });
