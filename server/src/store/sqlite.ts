@@ -1,7 +1,8 @@
-// The embedded engine: better-sqlite3 behind Kysely. One connection writes; statements that only read
-// run on read-only connections beside it (in WAL mode readers never wait for the writer, nor for another
-// program holding the write lock). Statements are prepared once per text per connection, and waiting for
-// another program's lock happens between event-loop turns, never inside a call.
+// The embedded engine: better-sqlite3 behind Kysely. One connection writes, in turns; a statement that
+// only reads runs on it while nothing is under way there, and on a read-only connection beside it while
+// a write is (in WAL mode readers never wait for the writer, nor for another program holding the write
+// lock). Statements are prepared once per text per connection, and waiting for another program's lock
+// happens between event-loop turns, never inside a call.
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -80,8 +81,10 @@ class SqliteConnection {
 class Lease implements DatabaseConnection {
   /** The transaction's connection, while one is open. */
   pinned: SqliteConnection | undefined;
-  /** Whether this lease holds the writer's turn (a write transaction, from begin to release). */
+  /** Whether this lease holds the writer's turn (a write transaction, from begin to its commit). */
   holdsTurn = false;
+  /** Whether its write transaction is a member of the open commit group (not yet let go or undone). */
+  member = false;
   /** Whether the pinned connection is a reader lent for a read transaction. */
   reading = false;
 
@@ -113,6 +116,12 @@ class Lease implements DatabaseConnection {
  */
 class ConnectionTurn {
   private held = false;
+
+  /** Whether nobody holds the turn: then nothing is under way on the connection. */
+  get free(): boolean {
+    return !this.held;
+  }
+
   private readonly waiting: (() => void)[] = [];
 
   /** Takes the turn; resolves at once when it is free. */
@@ -187,6 +196,18 @@ class Readers {
 /** Read transactions and reads retried after a lock can overlap; more than this wait for one. */
 const MOST_READERS = 4;
 
+const BEGIN = CompiledQuery.raw('begin immediate');
+const COMMIT = CompiledQuery.raw('commit');
+const ROLLBACK = CompiledQuery.raw('rollback');
+const SAVEPOINT = CompiledQuery.raw('savepoint member');
+const RELEASE = CompiledQuery.raw('release member');
+const UNDO = CompiledQuery.raw('rollback to member');
+
+/** The writes of one commit: each member waits for it to be told whether it is stored. */
+interface CommitGroup {
+  members: { stored: () => void; lost: (err: unknown) => void }[];
+}
+
 class SqliteDriver implements Driver {
   writer: SqliteConnection | undefined;
   readonly turn = new ConnectionTurn();
@@ -196,6 +217,8 @@ class SqliteDriver implements Driver {
   /** Per statement text: whether it only reads (and answers rows), so that it may run on a reader. */
   private readonly readsOnly = new Map<string, boolean>();
   private checkpointer: Checkpointer | undefined;
+  /** The writer's open transaction, shared by the writes of one event-loop turn. */
+  private group: CommitGroup | undefined;
 
   constructor(
     private readonly file: string,
@@ -215,7 +238,11 @@ class SqliteDriver implements Driver {
     this.writer = new SqliteConnection(db);
     this.readers = new Readers(this.file, MOST_READERS);
     this.checkpointer = startCheckpointer(this.file, {
-      hold: () => this.turn.take(),
+      // The thread copies what is committed: the open group commits first.
+      hold: async () => {
+        await this.turn.take();
+        this.settle();
+      },
       release: () => this.turn.give(),
       failed: () => {
         if (db.open) db.pragma(`wal_autocheckpoint = ${DEFAULT_AUTOCHECKPOINT}`);
@@ -223,12 +250,19 @@ class SqliteDriver implements Driver {
     });
   }
 
+  /** In the turn, with what is written committed: the writing connection itself. */
+  withWriter<T>(work: (writer: BetterSqlite3.Database) => Promise<T>): Promise<T> {
+    const { writer } = this.open();
+    this.settle();
+    return work(writer.db);
+  }
+
   private open(): { writer: SqliteConnection; readers: Readers } {
     if (!this.writer || !this.readers) throw new Error('store not open');
     return { writer: this.writer, readers: this.readers };
   }
 
-  /** Whether a statement only reads: then it needs no turn and sees the last commit from a reader. */
+  /** Whether a statement only reads: then it needs no turn, and sees the last commit wherever it runs. */
   private readOnly(text: string, writer: SqliteConnection): boolean {
     let only = this.readsOnly.get(text);
     if (only === undefined) {
@@ -240,12 +274,85 @@ class SqliteDriver implements Driver {
     return only;
   }
 
+  // Group commit. Write transactions (and writes outside one) that begin in one event-loop turn share
+  // one commit at its end: the commit's cost (the log append, the search index's flush) is paid once for
+  // all of them. Each runs in a savepoint of the group's transaction, so a failure undoes its own changes
+  // only, and each is acknowledged only once the group is committed. Reads on the readers see the
+  // changes with the commit, as they would without a group.
+
+  /** In the writer's turn: joins the open group, or begins one that commits when this turn ends. */
+  private async join(writer: SqliteConnection): Promise<void> {
+    if (!this.group) {
+      // IMMEDIATE takes the write lock at the start, so nothing inside can meet a lock half-way.
+      await whileBusy(() => writer.run(BEGIN), this.giveUpMs);
+      const group: CommitGroup = { members: [] };
+      this.group = group;
+      // Writes already waiting for the turn join first; those asked for later wait for the commit.
+      setImmediate(() => void this.turn.once(async () => this.settle(group)));
+    }
+    writer.run(SAVEPOINT);
+  }
+
+  /** In the turn: keeps the member's changes; resolves once they are committed. */
+  private leave(writer: SqliteConnection): Promise<void> {
+    writer.run(RELEASE);
+    const group = this.group!;
+    return new Promise((stored, lost) => group.members.push({ stored, lost }));
+  }
+
+  /** In the turn: undoes the member's changes, and only those. */
+  private undo(writer: SqliteConnection): void {
+    // Without a transaction SQLite has ended the group's (a full disk, an I/O error): its commit fails
+    // and tells every member.
+    if (!writer.db.inTransaction) return;
+    writer.run(UNDO);
+    writer.run(RELEASE);
+  }
+
+  /** In the turn: commits the open group (or `only` that one, if it is still open) and tells its members. */
+  private settle(only?: CommitGroup): void {
+    const group = this.group;
+    if (!group || (only && only !== group)) return;
+    this.group = undefined;
+    const writer = this.writer!;
+    try {
+      writer.run(COMMIT);
+    } catch (err) {
+      if (writer.db.inTransaction) writer.run(ROLLBACK);
+      for (const member of group.members) member.lost(err);
+      return;
+    }
+    for (const member of group.members) member.stored();
+  }
+
   /** One statement outside any transaction. */
   async runAlone<R>(query: CompiledQuery, firstOnly: boolean): Promise<QueryResult<R>> {
     const { writer, readers } = this.open();
     if (!this.readOnly(query.sql, writer)) {
-      // A statement that met a lock did nothing and may be run again.
-      return this.turn.once(() => whileBusy(() => writer.run<R>(query, firstOnly), this.giveUpMs));
+      let stored: Promise<void> | undefined;
+      const result = await this.turn.once(async () => {
+        await this.join(writer);
+        try {
+          const done = writer.run<R>(query, firstOnly);
+          stored = this.leave(writer);
+          return done;
+        } catch (err) {
+          this.undo(writer);
+          throw err;
+        }
+      });
+      await stored;
+      return result;
+    }
+    // A writer with nothing under way (no group open) reads what is committed, and its page cache is
+    // warm; a reader's is emptied by every write in between.
+    if (this.turn.free && !this.group) {
+      try {
+        return writer.run<R>(query, firstOnly);
+      } catch (err) {
+        // Waiting here would let a transaction begin on the writer in between: the retries go to a reader.
+        if (!isBusy(err)) throw err;
+      }
     }
     const reader = await readers.take();
     try {
@@ -271,18 +378,33 @@ class SqliteDriver implements Driver {
     }
     await this.turn.take();
     lease.holdsTurn = true;
-    // IMMEDIATE takes the write lock at the start, so nothing inside can meet a lock half-way.
-    await whileBusy(() => writer.run(CompiledQuery.raw('begin immediate')), this.giveUpMs);
+    await this.join(writer);
+    lease.member = true;
     lease.pinned = writer;
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    (connection as Lease).pinned?.run(CompiledQuery.raw('commit'));
+    const lease = connection as Lease;
+    if (lease.reading) {
+      lease.pinned?.run(COMMIT);
+      return;
+    }
+    const stored = this.leave(lease.pinned!);
+    lease.member = false;
+    // The next write may join the group while this one waits for its commit.
+    lease.holdsTurn = false;
+    this.turn.give();
+    await stored;
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    const pinned = (connection as Lease).pinned;
-    if (pinned?.db.inTransaction) pinned.run(CompiledQuery.raw('rollback'));
+    const lease = connection as Lease;
+    if (lease.reading) {
+      if (lease.pinned?.db.inTransaction) lease.pinned.run(ROLLBACK);
+    } else if (lease.member) {
+      lease.member = false;
+      this.undo(lease.pinned!);
+    }
   }
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
@@ -292,6 +414,7 @@ class SqliteDriver implements Driver {
     lease.pinned = undefined;
     lease.reading = false;
     lease.holdsTurn = false;
+    lease.member = false;
   }
 
   async destroy(): Promise<void> {
@@ -301,6 +424,7 @@ class SqliteDriver implements Driver {
     await this.checkpointer?.stop();
     this.checkpointer = undefined;
     await this.turn.take();
+    this.settle();
     const { writer, readers } = this;
     this.writer = undefined;
     this.readers = undefined;
@@ -361,10 +485,7 @@ export function onSqliteWriter<DB, T>(
   const adapter = db.getExecutor().adapter;
   if (!(adapter instanceof OwnSqliteAdapter)) return undefined;
   const { driver } = adapter;
-  return driver.turn.once(() => {
-    if (!driver.writer) throw new Error('store not open');
-    return work(driver.writer.db);
-  });
+  return driver.turn.once(() => driver.withWriter(work));
 }
 
 export function sqliteDialect(file: string, giveUpMs = BUSY_GIVE_UP_MS): Dialect {

@@ -4,10 +4,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { openTestStore, type TestStore } from '../testing/store';
+import { onPostgres, openTestStore, type TestStore } from '../testing/store';
 import { compiled } from './compiled';
-import { inTransaction, readTransaction, type Db } from './db';
+import { inTransaction, readTransaction, sqliteFile, type Db } from './db';
 
 let dir: string;
 let store: TestStore;
@@ -89,4 +90,52 @@ it('keeps one snapshot through a read transaction and refuses a write in it', as
   expect(await count(db)).toBe(2);
   await expect(readTransaction(db, (trx) => put(trx, 't-inside'))).rejects.toThrow();
   expect(await keys()).toEqual(['t-before', 't-beside']);
+});
+
+it('stores each of several writes begun together, apart from the one that fails', async () => {
+  const results = await Promise.allSettled([
+    inTransaction(db, (trx) => put(trx, 't-1')),
+    inTransaction(db, async (trx) => {
+      await put(trx, 't-2');
+      throw new Error('refused');
+    }),
+    putCompiled.run(db, 't-3'),
+    // The same key twice: the second fails on its own.
+    put(db, 't-4'),
+    put(db, 't-4'),
+    inTransaction(db, async (trx) => {
+      await put(trx, 't-5');
+      await put(trx, 't-1');
+    }),
+    inTransaction(db, (trx) => put(trx, 't-6')),
+  ]);
+  expect(results.map((r) => r.status)).toEqual([
+    'fulfilled',
+    'rejected',
+    'fulfilled',
+    'fulfilled',
+    'rejected',
+    'rejected',
+    'fulfilled',
+  ]);
+  expect(await keys()).toEqual(['t-1', 't-3', 't-4', 't-6']);
+});
+
+// What another program sees of the SQLite file.
+it.skipIf(onPostgres())('answers a write only once another connection can read it', async () => {
+  const outside = new BetterSqlite3(sqliteFile(dir), { readonly: true });
+  try {
+    const seen = outside.prepare('SELECT count(*) AS n FROM settings WHERE key = ?').pluck();
+    const missing: string[] = [];
+    await Promise.all(
+      Array.from({ length: 8 }, async (_, i) => {
+        const key = `t-${i}`;
+        await (i % 2 ? put(db, key) : inTransaction(db, (trx) => putCompiled.run(trx, key)));
+        if (seen.get(key) !== 1) missing.push(key);
+      }),
+    );
+    expect(missing).toEqual([]);
+  } finally {
+    outside.close();
+  }
 });
