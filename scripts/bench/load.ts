@@ -7,7 +7,7 @@
 // for the top-speed ratio. Goals: 0 errors, 0 lost or doubled, p99 < 50 ms paced, top speed ≥ 0.5× bare.
 // During a further flat-out run with every client 4 times at once, 20 new connections each send one
 // request: the slowest first answer (from opening the connection) is the new-connection figure (goal
-// ≤ 250 ms).
+// ≤ 250 ms). On PostgreSQL the flat-out p99 at 50 clients has a goal of its own (< 100 ms).
 //
 // Then the scanning load: the same 50 clients each save 5 rows a second into 10 shared tasks for 60 s
 // (KOVANTO_BENCH_SCAN_SECONDS for quick runs): new rows with a rowKey (now and then sent twice, as a
@@ -56,6 +56,8 @@ const GOAL_SCAN_P99_MS = 100;
 const CROWD = 4;
 const NEW_CONNECTIONS = 20;
 const GOAL_NEW_CONNECTION_MS = 250;
+/** PostgreSQL: the slowest of each hundred answers flat out at CLIENTS clients. */
+const GOAL_PG_FLAT_P99_MS = 100;
 /** The service's log level as deployed (KOVANTO_LOG_LEVEL unset). */
 const LOG_LEVEL = process.env.KOVANTO_LOG_LEVEL ?? 'info';
 
@@ -452,6 +454,10 @@ async function run(engine: Engine): Promise<string[]> {
     99,
   );
   const top = flat.requests / flat.seconds / (bare.requests / bare.seconds);
+  const flatP99 = percentile(
+    [...flat.latencies].sort((a, b) => a - b),
+    99,
+  );
   const scanP99 = percentile(
     [...scanned.latencies].sort((a, b) => a - b),
     99,
@@ -468,6 +474,11 @@ async function run(engine: Engine): Promise<string[]> {
       `paced p99 ${pacedP99.toFixed(1)} ms < ${GOAL_P99_MS} ms (${met(pacedP99 < GOAL_P99_MS)}), ` +
       `top speed ${top.toFixed(2)}× the bare route ≥ ${GOAL_TOP_RATIO}× (${met(top >= GOAL_TOP_RATIO)})`,
     `  ${engine.name} new connection, worst of ${NEW_CONNECTIONS}: ${connectionMs.toFixed(0)} ms (goal ≤ ${GOAL_NEW_CONNECTION_MS} ms: ${met(connectionMs <= GOAL_NEW_CONNECTION_MS)})`,
+    ...(engine.name === 'PostgreSQL'
+      ? [
+          `  PostgreSQL flat out p99 at ${CLIENTS} clients: ${flatP99.toFixed(1)} ms (goal < ${GOAL_PG_FLAT_P99_MS} ms: ${met(flatP99 < GOAL_PG_FLAT_P99_MS)})`,
+        ]
+      : []),
     `  scanning: ${scanRows} rows and ${scanCounts} count-ups acknowledged in ${SCAN_TASKS} shared tasks, ${scans.lost} lost, ${scans.doubled} doubled`,
     `  scanning goals: errors ${scanned.errors} (${met(scanned.errors === 0)}), lost ${scans.lost} and doubled ${scans.doubled} (${met(scans.lost + scans.doubled === 0)}), ` +
       `p99 ${scanP99.toFixed(1)} ms < ${GOAL_SCAN_P99_MS} ms (${met(scanP99 < GOAL_SCAN_P99_MS)})`,
