@@ -31,6 +31,12 @@ const pgTypes = {
     PG_NUMBERS.has(oid) ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+/**
+ * Connections per server process. Measured with bench:load (two servers, 50 clients flat out): 5 gave
+ * 0.28× the bare route, 10 gave 0.22×, 20 gave 0.49× with p99 20 ms; requests wait less for a connection.
+ */
+const PG_POOL_SIZE = 20;
+
 export const isPostgresUrl = (url: string | undefined): url is string =>
   url !== undefined && /^postgres(ql)?:\/\//.test(url);
 
@@ -39,7 +45,7 @@ export const sqliteFile = (dataDir: string) => path.join(dataDir, 'kovanto.sqlit
 /** Connects to the store of a deployment as it is, without touching its schema. */
 export function connectStore(options: StoreOptions): Db {
   if (isPostgresUrl(options.databaseUrl)) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, types: pgTypes, max: 10 });
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, types: pgTypes, max: PG_POOL_SIZE });
     // An idle connection the database ended (a restart, an administrator) is dropped by the pool and the
     // next query opens a fresh one; unheard, the pool's error event would end the process.
     pool.on('error', (err) => options.onIdleError?.(err));

@@ -75,8 +75,8 @@ class SqliteConnection {
 
 /**
  * What the query layer holds between acquiring and releasing: outside a transaction every statement
- * goes where it belongs (reads to a reader, writes to the writer in its turn); inside one, to the
- * transaction's own connection, so that a read in a write transaction sees that transaction's changes.
+ * goes where it belongs (reads to the free writer or a reader, writes to the writer in its turn); inside
+ * one, to the transaction's own connection, so that a read in a write transaction sees its own changes.
  */
 class Lease implements DatabaseConnection {
   /** The transaction's connection, while one is open. */
@@ -282,6 +282,9 @@ class SqliteDriver implements Driver {
 
   /** In the writer's turn: joins the open group, or begins one that commits when this turn ends. */
   private async join(writer: SqliteConnection): Promise<void> {
+    // SQLite ended the group's transaction itself (a full disk, an I/O error): its members are told now,
+    // and nothing of this write may land outside a transaction.
+    if (this.group && !writer.db.inTransaction) this.settle();
     if (!this.group) {
       // IMMEDIATE takes the write lock at the start, so nothing inside can meet a lock half-way.
       await whileBusy(() => writer.run(BEGIN), this.giveUpMs);

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { onPostgres, openTestStore, type TestStore } from '../testing/store';
 import { compiled } from './compiled';
@@ -139,3 +140,28 @@ it.skipIf(onPostgres())('answers a write only once another connection can read i
     outside.close();
   }
 });
+
+// SQLite may end a transaction itself (a full disk, an I/O error); a ROLLBACK inside one stands in here.
+it.skipIf(onPostgres())(
+  'answers failed exactly the writes it did not store when the engine ends a transaction',
+  async () => {
+    const results = await Promise.allSettled([
+      inTransaction(db, (trx) => put(trx, 't-before')),
+      inTransaction(db, async (trx) => {
+        await sql`ROLLBACK`.execute(trx);
+      }),
+      inTransaction(db, (trx) => put(trx, 't-after')),
+      put(db, 't-alone'),
+    ]);
+    const stored = new Set(await keys());
+    const told = ['t-before', undefined, 't-after', 't-alone'].map((key, i) => ({
+      key,
+      answered: results[i].status,
+    }));
+    for (const { key, answered } of told) {
+      if (key) expect({ key, stored: stored.has(key) }).toEqual({ key, stored: answered === 'fulfilled' });
+    }
+    expect(results[1].status).toBe('rejected');
+    expect(stored.has('t-after') && stored.has('t-alone')).toBe(true);
+  },
+);
