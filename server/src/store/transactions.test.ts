@@ -154,13 +154,12 @@ it.skipIf(onPostgres())(
       put(db, 't-alone'),
     ]);
     const stored = new Set(await keys());
-    const told = ['t-before', undefined, 't-after', 't-alone'].map((key, i) => ({
+    // Each write answered as stored is stored, and each answered as failed is not.
+    const answered = (['t-before', 't-after', 't-alone'] as const).map((key, i) => ({
       key,
-      answered: results[i].status,
+      stored: results[[0, 2, 3][i]].status === 'fulfilled',
     }));
-    for (const { key, answered } of told) {
-      if (key) expect({ key, stored: stored.has(key) }).toEqual({ key, stored: answered === 'fulfilled' });
-    }
+    expect(answered).toEqual(answered.map(({ key }) => ({ key, stored: stored.has(key) })));
     expect(results[1].status).toBe('rejected');
     expect(stored.has('t-after') && stored.has('t-alone')).toBe(true);
   },
