@@ -32,8 +32,8 @@ const pgTypes = {
 };
 
 /**
- * Connections per server process. Measured with bench:load (two servers, 50 clients flat out): 5 gave
- * 0.28× the bare route, 10 gave 0.22×, 20 gave 0.49× with p99 20 ms; requests wait less for a connection.
+ * Connections per server process: with 50 clients flat out over two servers, requests waited for a
+ * connection at 10 (bench:load measures it; the figures went with the change).
  */
 const PG_POOL_SIZE = 20;
 
