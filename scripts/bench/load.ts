@@ -5,6 +5,9 @@
 // store whether any acknowledged record was lost or stored twice, and measures the same clients against a
 // bare Fastify route (same signature check, one indexed row read; as many processes as the service ran)
 // for the top-speed ratio. Goals: 0 errors, 0 lost or doubled, p99 < 50 ms paced, top speed ≥ 0.5× bare.
+// During a further flat-out run with every client 4 times at once, 20 new connections each send one
+// request: the slowest first answer (from opening the connection) is the new-connection figure (goal
+// ≤ 250 ms). On PostgreSQL the flat-out p99 at 50 clients has a goal of its own (< 100 ms).
 //
 // Then the scanning load: the same 50 clients each save 5 rows a second into 10 shared tasks for 60 s
 // (KOVANTO_BENCH_SCAN_SECONDS for quick runs): new rows with a rowKey (now and then sent twice, as a
@@ -49,6 +52,12 @@ const SCAN_TASKS = 10;
 const SCAN_PER_SECOND = 5;
 const SCAN_SECONDS = Number(process.env.KOVANTO_BENCH_SCAN_SECONDS ?? 60);
 const GOAL_SCAN_P99_MS = 100;
+/** The flat-out run new connections arrive during: this many requests in flight per client. */
+const CROWD = 4;
+const NEW_CONNECTIONS = 20;
+const GOAL_NEW_CONNECTION_MS = 250;
+/** PostgreSQL: the slowest of each hundred answers flat out at CLIENTS clients. */
+const GOAL_PG_FLAT_P99_MS = 100;
 /** The service's log level as deployed (KOVANTO_LOG_LEVEL unset). */
 const LOG_LEVEL = process.env.KOVANTO_LOG_LEVEL ?? 'info';
 
@@ -82,6 +91,37 @@ function send(base: string, method: 'GET' | 'POST', apiPath: string, params: obj
     req.on('error', reject);
     req.end(body);
   });
+}
+
+/** Milliseconds from opening a new connection to the whole answer of its first (signed) request. */
+function firstAnswerMs(base: string, apiPath: string, token: string): Promise<number> {
+  const time = String(Math.floor(Date.now() / 1000));
+  const headers = { time, sign: md5(time + TEST_SALT), authorization: token };
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = http.request(`${base}${apiPath}`, { headers, agent: false }, (res) => {
+      res.resume();
+      res.on('end', () =>
+        res.statusCode === 200
+          ? resolve(performance.now() - started)
+          : reject(new Error(`HTTP ${res.statusCode}`)),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Opens `count` new connections one after another, spread over `seconds`; answers their times. */
+async function newConnections(clients: Client[], count: number, seconds: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    await sleep((seconds * 1000) / (count + 1));
+    const c = clients[i % clients.length];
+    times.push(await firstAnswerMs(c.base, catalogue.commonConf.path, c.token));
+  }
+  return times;
 }
 
 async function signIn(base: string, userCode: string): Promise<string> {
@@ -337,6 +377,7 @@ async function run(engine: Engine): Promise<string[]> {
   let results: PhaseResult[];
   let scanTasks: ScanTask[] = [];
   let scanned: PhaseResult;
+  let connectionMs: number;
   try {
     for (let i = 0; i < engine.processes; i++)
       servers.push(await startServer({ ...engine.env, KOVANTO_LOG_LEVEL: LOG_LEVEL }));
@@ -363,6 +404,17 @@ async function run(engine: Engine): Promise<string[]> {
       await phase(`paced ${PACED_PER_SECOND}/s a client`, clients, PACED_SECONDS, PACED_PER_SECOND, mixed),
       await phase('flat out', clients, FLAT_OUT_SECONDS, undefined, mixed),
     ];
+    // Every client CROWD times at once; renames stay out, since two renames of one location in flight
+    // together would make the bookkeeping guess which one was stored last.
+    const crowd = Array.from({ length: CROWD }, () => clients).flat();
+    const [crowded, times] = await Promise.all([
+      phase(`flat out, ${CROWD} × ${CLIENTS}`, crowd, FLAT_OUT_SECONDS, undefined, (c, n) =>
+        MIX[(c.index + n) % (MIX.length - 1)](c),
+      ),
+      newConnections(clients, NEW_CONNECTIONS, FLAT_OUT_SECONDS),
+    ]);
+    results.push(crowded);
+    connectionMs = Math.max(...times);
     // The first accounts' tasks are the shared ones; several sessions of one account are several phones.
     scanTasks = accounts.slice(0, SCAN_TASKS).map((a) => ({ id: a.taskId, rows: [], inserts: 0 }));
     const scanners = await Promise.all(
@@ -396,27 +448,37 @@ async function run(engine: Engine): Promise<string[]> {
     await Promise.all(bares.map((b) => b.stop()));
   }
 
-  const [paced, flat] = results;
+  const [paced, flat, crowded] = results;
   const pacedP99 = percentile(
     [...paced.latencies].sort((a, b) => a - b),
     99,
   );
   const top = flat.requests / flat.seconds / (bare.requests / bare.seconds);
+  const flatP99 = percentile(
+    [...flat.latencies].sort((a, b) => a - b),
+    99,
+  );
   const scanP99 = percentile(
     [...scanned.latencies].sort((a, b) => a - b),
     99,
   );
   const scanRows = scanTasks.reduce((n, t) => n + t.rows.length, 0);
   const scanCounts = scanTasks.reduce((n, t) => n + t.rows.reduce((m, r) => m + r.expected - 1, 0), 0);
-  const errors = paced.errors + flat.errors;
+  const errors = paced.errors + flat.errors + crowded.errors;
   const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
   lines.push(
     `${engine.name} (${engine.processes} server process${engine.processes > 1 ? 'es' : ''}, log level ${LOG_LEVEL}, ${CLIENTS} clients):`,
-    ...[paced, flat, bare, scanned].map(describe),
+    ...[paced, flat, crowded, bare, scanned].map(describe),
     `  records: ${[...clients].reduce((n, c) => n + c.locations.size, 0)} locations acknowledged, ${lost} lost, ${doubled} doubled`,
     `  goals: errors ${errors} (${met(errors === 0)}), lost or doubled ${lost + doubled} (${met(lost + doubled === 0)}), ` +
       `paced p99 ${pacedP99.toFixed(1)} ms < ${GOAL_P99_MS} ms (${met(pacedP99 < GOAL_P99_MS)}), ` +
       `top speed ${top.toFixed(2)}× the bare route ≥ ${GOAL_TOP_RATIO}× (${met(top >= GOAL_TOP_RATIO)})`,
+    `  ${engine.name} new connection, worst of ${NEW_CONNECTIONS}: ${connectionMs.toFixed(0)} ms (goal ≤ ${GOAL_NEW_CONNECTION_MS} ms: ${met(connectionMs <= GOAL_NEW_CONNECTION_MS)})`,
+    ...(engine.name === 'PostgreSQL'
+      ? [
+          `  PostgreSQL flat out p99 at ${CLIENTS} clients: ${flatP99.toFixed(1)} ms (goal < ${GOAL_PG_FLAT_P99_MS} ms: ${met(flatP99 < GOAL_PG_FLAT_P99_MS)})`,
+        ]
+      : []),
     `  scanning: ${scanRows} rows and ${scanCounts} count-ups acknowledged in ${SCAN_TASKS} shared tasks, ${scans.lost} lost, ${scans.doubled} doubled`,
     `  scanning goals: errors ${scanned.errors} (${met(scanned.errors === 0)}), lost ${scans.lost} and doubled ${scans.doubled} (${met(scans.lost + scans.doubled === 0)}), ` +
       `p99 ${scanP99.toFixed(1)} ms < ${GOAL_SCAN_P99_MS} ms (${met(scanP99 < GOAL_SCAN_P99_MS)})`,

@@ -3,6 +3,8 @@
 // route that answers the same JSON. One client for both: keep-alive sockets, the same number of requests
 // in flight, runs alternating. Prints saves per second of each, their ratio (goal ≥ 0.5×) and a check that every
 // acknowledged save was counted once; for scale also the lightest signed-in endpoint, in the same runs.
+// The floor: the same row and counting-log writes with one commit per save, on raw better-sqlite3 behind a
+// bare route (saveFloor.ts), driven the same way; our rate ÷ the floor's is the floor ratio (goal ≥ 0.8×).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -18,6 +20,7 @@ const WARM_MS = 1000;
 const IN_FLIGHT = 16;
 const COUNT_UPS = 3;
 const GOAL = 0.5;
+const FLOOR_GOAL = 0.8;
 const SALT = 'benchs';
 const SECRET = 'bench-secret-1';
 
@@ -134,7 +137,9 @@ async function main(): Promise<void> {
     },
     /running at (http\S+)/,
   );
+  const floorDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovanto-bench-floor-'));
   let bare: { child: ChildProcess; address: string } | undefined;
+  let floor: { child: ChildProcess; address: string } | undefined;
   try {
     const api = (name: keyof typeof catalogue) => new URL(catalogue[name].path, server.address);
     const login = await post<Envelope<{ token: string }>>(
@@ -171,10 +176,17 @@ async function main(): Promise<void> {
       /bare route at (http\S+)/,
     );
     const bareUrl = new URL('/bare', bare.address);
+    floor = await start(
+      ['--import', 'tsx', 'scripts/bench/saveFloor.ts', floorDir],
+      {},
+      /floor route at (http\S+)/,
+    );
+    const floorUrl = new URL('/floor', floor.address);
 
     const ours = (body: Record<string, unknown>) =>
       post<Envelope<SavedRow>>(api('taskDataSave'), body, signed(token));
     const theirs = (body: Record<string, unknown>) => post<Envelope<SavedRow>>(bareUrl, body, signed(token));
+    const floors = (body: Record<string, unknown>) => post<Envelope<SavedRow>>(floorUrl, body, {});
 
     const tasks: { id: number; acknowledged: number }[] = [];
     const measure = async (run: number) => {
@@ -187,22 +199,28 @@ async function main(): Promise<void> {
       const ref = await drive(RUN_MS, theirs, 0, `b${run}`);
       const bareRate = ref / ((performance.now() - t) / 1000);
       t = performance.now();
+      const floored = await drive(RUN_MS, floors, 0, `f${run}`);
+      const floorRate = floored / ((performance.now() - t) / 1000);
+      t = performance.now();
       const light = await repeat(RUN_MS, () =>
         request<Envelope>('GET', api('commonConf'), undefined, signed(token)),
       );
-      return { oursRate, bareRate, sessionRate: light / ((performance.now() - t) / 1000) };
+      return { oursRate, bareRate, floorRate, sessionRate: light / ((performance.now() - t) / 1000) };
     };
 
     const warmId = await newTask(0);
     await drive(WARM_MS, ours, warmId, 'warm');
     await drive(WARM_MS, theirs, 0, 'warm');
+    await drive(WARM_MS, floors, 0, 'warm');
     const oursRates: number[] = [];
     const bareRates: number[] = [];
     const sessionRates: number[] = [];
+    const floorRates: number[] = [];
     for (let run = 1; run <= RUNS; run++) {
-      const { oursRate, bareRate, sessionRate } = await measure(run);
+      const { oursRate, bareRate, floorRate, sessionRate } = await measure(run);
       oursRates.push(oursRate);
       bareRates.push(bareRate);
+      floorRates.push(floorRate);
       sessionRates.push(sessionRate);
     }
 
@@ -218,12 +236,15 @@ async function main(): Promise<void> {
 
     const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
     const ratio = median(oursRates) / median(bareRates);
+    const floorRatio = median(oursRates) / median(floorRates);
     console.log(
       `taskDataSave over HTTP (SQLite, ${IN_FLIGHT} in flight, 1 insert + ${COUNT_UPS} count-ups per row):`,
     );
     console.log(`  median ${median(oursRates).toFixed(0)} saves/s  (runs: ${fmt(oursRates)})`);
     console.log(`bare Fastify route answering the same JSON, same client:`);
     console.log(`  median ${median(bareRates).toFixed(0)} requests/s  (runs: ${fmt(bareRates)})`);
+    console.log(`floor: the same row and counting-log writes, one commit per save, raw better-sqlite3:`);
+    console.log(`  median ${median(floorRates).toFixed(0)} saves/s  (runs: ${fmt(floorRates)})`);
     console.log(`for scale: commonConf (signature, session and team read, no write), same client:`);
     console.log(
       `  median ${median(sessionRates).toFixed(0)} requests/s  (runs: ${fmt(sessionRates)}), ` +
@@ -233,11 +254,16 @@ async function main(): Promise<void> {
       `every acknowledged save counted once: ${tasks.reduce((s, t) => s + t.acknowledged, 0)} saves checked`,
     );
     console.log(`ratio: ${ratio.toFixed(2)}× (goal ≥ ${GOAL}×: ${ratio >= GOAL ? 'met' : 'NOT met'})`);
+    console.log(
+      `floor ratio: ${floorRatio.toFixed(2)}× (goal ≥ ${FLOOR_GOAL}×: ${floorRatio >= FLOOR_GOAL ? 'met' : 'NOT met'})`,
+    );
   } finally {
     agent.destroy();
     if (bare) await stop(bare.child);
+    if (floor) await stop(floor.child);
     await stop(server.child);
     fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(floorDir, { recursive: true, force: true });
   }
 }
 

@@ -40,6 +40,8 @@ const timer = setInterval(() => {
   }
 }, workerData.everyMs);
 parentPort.on('message', (message) => {
+  // A message that was on its way when the thread was told to stop finds the connection closed.
+  if (!db.open) return;
   if (message === 'held') {
     pass();
     reported = false;
@@ -77,9 +79,12 @@ export function startCheckpointer(file: string, hooks: CheckpointHooks): Checkpo
   worker.unref();
   const ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   let holding = false;
+  let stopping = false;
   worker.on('message', (message: unknown) => {
     if (message === 'full') {
       void hooks.hold().then(() => {
+        // Held only after the stop began: the thread will copy nothing more, so the writes go on.
+        if (stopping) return hooks.release();
         holding = true;
         worker.postMessage('held');
       });
@@ -96,6 +101,7 @@ export function startCheckpointer(file: string, hooks: CheckpointHooks): Checkpo
   });
   return {
     async stop() {
+      stopping = true;
       if (holding) hooks.release();
       holding = false;
       // Held by the wait for its end: an unreferenced thread would let the process end right here.

@@ -31,6 +31,12 @@ const pgTypes = {
     PG_NUMBERS.has(oid) ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+/**
+ * Connections per server process: with 50 clients flat out over two servers, requests waited for a
+ * connection at 10 (bench:load measures it; the figures went with the change).
+ */
+const PG_POOL_SIZE = 20;
+
 export const isPostgresUrl = (url: string | undefined): url is string =>
   url !== undefined && /^postgres(ql)?:\/\//.test(url);
 
@@ -39,7 +45,7 @@ export const sqliteFile = (dataDir: string) => path.join(dataDir, 'kovanto.sqlit
 /** Connects to the store of a deployment as it is, without touching its schema. */
 export function connectStore(options: StoreOptions): Db {
   if (isPostgresUrl(options.databaseUrl)) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, types: pgTypes, max: 10 });
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, types: pgTypes, max: PG_POOL_SIZE });
     // An idle connection the database ended (a restart, an administrator) is dropped by the pool and the
     // next query opens a fresh one; unheard, the pool's error event would end the process.
     pool.on('error', (err) => options.onIdleError?.(err));
@@ -73,7 +79,17 @@ export async function migrate(db: Db): Promise<void> {
   if (error) throw error;
 }
 
-/** Runs `work` in a transaction, or inside the one `db` already is. */
+/**
+ * Runs `work` in a transaction that only reads: one snapshot for all its statements, taken beside any
+ * write (on SQLite on a read-only connection, so it never waits for the writer). Inside a transaction
+ * it runs in that one, which sees its own changes.
+ */
+export function readTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return work(db);
+  return db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(work);
+}
+
+/** Runs `work` in a transaction that may write, or inside the one `db` already is. */
 export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
   return db.isTransaction ? work(db) : db.transaction().execute(work);
 }
