@@ -1,4 +1,4 @@
-import type { Id } from '@kovanto/contract';
+import type { Id, TaskRow } from '@kovanto/contract';
 import { platform } from '../../../platform';
 import { call } from '../../../service/client';
 import { settings } from '../../../service/settings';
@@ -73,6 +73,7 @@ async function fetchGunRows(page: ScanPage): Promise<boolean> {
       const held = ids.has(r.id) || (r.rowKey ? page.raw.byKey.has(r.rowKey) : false);
       if (held || page.raw.gone.has(r.id) || (r.rowKey && page.raw.gone.has(r.rowKey))) continue;
       appendRow(page, keyOf(r), r);
+      void page.raw.kept?.putRow(r as TaskRow).catch(() => undefined);
       ids.add(r.id);
     }
   });

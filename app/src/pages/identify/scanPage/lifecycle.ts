@@ -1,5 +1,6 @@
 import { platform } from '../../../platform';
-import { noteAccount, scanOutbox } from '../../../service/scanOutbox';
+import { currentAccount, noteAccount, scanOutbox } from '../../../service/scanOutbox';
+import { TaskRowsCache, type CachedRecord } from '../../../service/taskRowsCache';
 import { ScanCache } from '../../../service/scanCache';
 import { LaterLookups, type LaterLookup } from '../../../service/laterLookups';
 import { settle } from '../../../platform/storage';
@@ -70,6 +71,13 @@ async function loadTask(page: ScanPage): Promise<void> {
     const later = new LaterLookups(platform().records.open<LaterLookup>('laterLookups'), page.taskId);
     await later.load();
     page.raw.later = later;
+    const account = currentAccount();
+    if (account)
+      page.raw.kept = new TaskRowsCache(
+        platform().records.open<CachedRecord>('taskRows'),
+        account,
+        page.taskId,
+      );
     await fetchTask(page);
   }
   page.pending = outbox.pendingCount(page.taskId);

@@ -3,6 +3,7 @@ import { platform } from '../../../platform';
 import type { Outbox } from '../../../service/outbox';
 import type { ScanCache } from '../../../service/scanCache';
 import type { LaterLookups } from '../../../service/laterLookups';
+import type { TaskRowsCache } from '../../../service/taskRowsCache';
 import { ExtractionPattern } from '../../../model/codeRules';
 import type { ScanRow } from '../../../model/rows';
 
@@ -49,14 +50,20 @@ export interface Internals {
   pattern: ExtractionPattern;
   /** Task rows recorded without their lookup, kept across reloads: looked up once the network is back. */
   later?: LaterLookups;
+  /** The task's last rows from the service, kept on the device for a page opened without it. */
+  kept?: TaskRowsCache;
   resolving: boolean;
   taskLoaded: boolean;
   /** New rows decided but not yet in the list: they count toward the row cap. */
   incoming: number;
   editBase?: EditedRow;
   exportKey: string;
-  /** The code info panel was opened for a row already recorded: registering it adds no row. */
-  codeInfoRecorded: boolean;
+  /** The code info panel was opened for a held row (its key): registering it lets that row go. */
+  heldCheck?: string;
+  /** Held rows whose failed in-store check the user is being asked about. */
+  checking: Set<string>;
+  /** The question about the last failed in-store check, answered or not. */
+  asked: Promise<void>;
   loaded: Promise<void>;
   /** The highest row id the service sent: gun rows are asked for after it. */
   gunFrom: number;
@@ -77,7 +84,8 @@ export const newInternals = (): Internals => ({
   taskLoaded: false,
   incoming: 0,
   exportKey: '',
-  codeInfoRecorded: false,
+  checking: new Set(),
+  asked: Promise.resolve(),
   loaded: Promise.resolve(),
   gunFrom: 0,
   gone: new Set(),

@@ -55,6 +55,11 @@ export function outboxOf(page: ScanPage): Outbox {
   return page.raw.outbox;
 }
 
+/** A task row waiting on the device for its in-store check: the service does not have it yet. */
+export function held(page: ScanPage, row: ScanRow): boolean {
+  return page.hasTask && page.raw.later?.isHeld(keyOf(row)) === true;
+}
+
 /** Whether the row is still in the list (a step queued earlier may have taken it out). */
 export function listed(page: ScanPage, row: ScanRow | undefined): row is ScanRow {
   return row !== undefined && page.rows.indexOf(row) >= 0;
@@ -90,7 +95,10 @@ export async function commitChange(page: ScanPage, row: ScanRow, patch: Partial<
     ...patch,
     extendList: withPlace(patch.extendList ?? row.extendList, page.newPlace),
   };
-  if (page.hasTask) {
+  if (held(page, row)) {
+    page.rows.update(row, next);
+    await page.raw.later?.hold(keyOf(row), row);
+  } else if (page.hasTask) {
     const prev = parseQuantity(row.codeNum) ?? 0;
     await outboxOf(page).save(page.taskId, savedRow({ ...row, ...next }), prev);
     page.rows.update(row, next);
@@ -103,7 +111,12 @@ export async function commitChange(page: ScanPage, row: ScanRow, patch: Partial<
 
 export async function dropRow(page: ScanPage, row: ScanRow): Promise<void> {
   if (!listed(page, row)) return;
-  if (page.hasTask) await outboxOf(page).remove(page.taskId, row);
+  if (held(page, row)) await page.raw.later?.unmark(keyOf(row));
+  else if (page.hasTask) {
+    await outboxOf(page).remove(page.taskId, row);
+    // Gone from what this device keeps too; a refusal brings it back from the service.
+    void page.raw.kept?.dropRow(row.id).catch(() => undefined);
+  }
   page.rows.remove(row);
   page.raw.byKey.delete(keyOf(row));
   if (row.id !== undefined) page.raw.gone.add(row.id);
@@ -134,7 +147,10 @@ export function saveRow(page: ScanPage, row: ScanRow, source: Source | typeof ED
     row.extendList = withPlace(row.extendList, page.newPlace);
     row.taskId = page.baseInfo.id;
     const key = keyOf(row);
-    if (page.hasTask) {
+    if (held(page, row)) {
+      await page.raw.later?.hold(key, row);
+      appendRow(page, key, row);
+    } else if (page.hasTask) {
       await outboxOf(page).save(page.taskId, savedRow(row), 0);
       appendRow(page, key, row);
     } else {

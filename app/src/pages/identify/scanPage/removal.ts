@@ -1,7 +1,12 @@
+import type { Id } from '@kovanto/contract';
 import { platform } from '../../../platform';
+import type { Outbox } from '../../../service/outbox';
 import type { ScanRow } from '../../../model/rows';
 import { dropRow, enqueue, outboxOf, resetRows } from './recording';
 import type { ScanPage } from './scanPage';
+
+/** How long a task deletion waits for the service's answer before the page goes anyway. */
+export const TASK_REMOVAL_WAIT_MS = 5000;
 
 // Deleting a row, clearing the list and deleting the task, each after the user confirms; and what the
 // user does with a clear the service refused.
@@ -29,8 +34,14 @@ export async function removeRows(page: ScanPage, which: number): Promise<void> {
   }
   if (which === -2 && page.hasTask) {
     if (!(await ui.modal({ title: '提示', content: '确认删除本次统计？' }))) return;
+    const outbox = outboxOf(page);
+    const taskId = page.taskId;
+    // Online, the page waits for the service's word: a refusal shows its reason and the page stays.
+    // Queued without a network, it goes at once and the task list shows a later refusal.
+    const outcome = page.isConnected ? taskRemoval(outbox, taskId) : undefined;
+    await enqueue(page, () => outbox.removeAll(taskId, -2));
+    if ((await outcome) === 'refused') return;
     await enqueue(page, async () => {
-      await outboxOf(page).removeAll(page.taskId, -2);
       await page.raw.later?.clear();
       resetRows(page, []);
     });
@@ -38,6 +49,22 @@ export async function removeRows(page: ScanPage, which: number): Promise<void> {
     below?.setRefreshList?.();
     nav.back();
   }
+}
+
+/** How the service answers the task's deletion; 'waiting' when it has not within the wait. */
+function taskRemoval(outbox: Outbox, taskId: Id): Promise<'removed' | 'refused' | 'waiting'> {
+  return new Promise((resolve) => {
+    const done = (how: 'removed' | 'refused' | 'waiting') => {
+      off();
+      clearTimeout(timer);
+      resolve(how);
+    };
+    const off = outbox.on((e) => {
+      if (e.type === 'removedAll' && e.taskId === taskId && e.which === -2) done('removed');
+      else if (e.type === 'refused' && e.taskId === taskId && e.rowKey === undefined) done('refused');
+    });
+    const timer = setTimeout(() => done('waiting'), TASK_REMOVAL_WAIT_MS);
+  });
 }
 
 /** Sends the refused clear again; the list shows it cleared again, with what was recorded after it. */

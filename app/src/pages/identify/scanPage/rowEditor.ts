@@ -47,6 +47,8 @@ export function openEditor(page: ScanPage, index: number, reason: EditReason): v
     page.isFocused = true;
     page.selectionStart = one ? 0 : len;
     page.selectionEnd = len;
+    // Every opening asks the view again: the field may be the same element as the last time.
+    page.focusRequest++;
   }
 }
 

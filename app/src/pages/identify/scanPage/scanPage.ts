@@ -32,7 +32,8 @@ import { leavePage, openPage } from './lifecycle';
 import { useGun } from './gunChannel';
 import { rawEntry, refuseBurst, takeCameraCode, takeScannerCode } from './intake';
 import { recordCode } from './scanRules';
-import { saveRow } from './recording';
+import { keyOf, saveRow } from './recording';
+import { releaseHeld } from './serviceAnswers';
 import { dropRefusedClear, removeRows, retryRefusedClear } from './removal';
 import * as editor from './rowEditor';
 import * as search from './searches';
@@ -70,6 +71,8 @@ export class ScanPage {
   startScan = false;
   /** The rows are loaded: until then codes wait. */
   ready = false;
+  /** The rows shown are the ones last received on this device: the service has not answered yet. */
+  offlineRows = false;
   /** Changes of the task waiting for the service ("待同步 N"). */
   pending = 0;
   /** Why the service refused clearing the rows, while that stands: the list shows what it still holds. */
@@ -86,6 +89,8 @@ export class ScanPage {
   isFocused = false;
   selectionStart = 0;
   selectionEnd = 0;
+  /** Grows each time the editor wants the caret (and the selection) on its quantity field. */
+  focusRequest = 0;
   keywordShow = false;
   /** The code info panel, opened to register a code that in-store validation refused. */
   codeInfoShow = false;
@@ -207,6 +212,7 @@ export class ScanPage {
   markOf(row: ScanRow): RowMark | undefined {
     void this.marksVersion;
     if (!this.raw.outbox || !this.hasTask) return undefined;
+    if (this.raw.later?.isHeld(keyOf(row))) return { state: 'pending' };
     return this.raw.outbox.mark(this.taskId, row);
   }
 
@@ -225,9 +231,12 @@ export class ScanPage {
     this.codeInfoShow = code !== '';
   }
 
-  /** The code info panel registered the code: it is recorded now, unless its row is held already. */
+  /** The code info panel registered the code: it is recorded now, or its held row goes to the service. */
   codeInfoAdded(code: string): void {
-    if (!this.raw.codeInfoRecorded) void this.addData(code, 2);
+    const held = this.raw.heldCheck;
+    this.raw.heldCheck = undefined;
+    if (held === undefined) void this.addData(code, 2);
+    else void releaseHeld(this, held);
   }
 
   /** Deletes a row (index ≥ 0), clears all rows (-1) or deletes the task (-2), after confirmation. */

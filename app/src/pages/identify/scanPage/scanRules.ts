@@ -5,7 +5,7 @@ import { decideRepeat, type ScanRow } from '../../../model/rows';
 import { bareRow, rowFromItem } from './rowBuild';
 import { intervalMs } from './scanSettings';
 import { continuing, cue, endChain, offlinePath, rawEntry, scheduleRescan } from './intake';
-import { commitChange, editLater, enqueue, keyOf, toastFull, toastRepeat } from './recording';
+import { commitChange, dropRow, editLater, enqueue, keyOf, toastFull, toastRepeat } from './recording';
 import { afterRender, SCROLL_TO_END_MS, SCROLL_TO_ROW_MS, type Source } from './pageState';
 import { itemOf, mainOf } from './lookup';
 import type { ScanPage } from './scanPage';
@@ -94,22 +94,37 @@ async function buildRow(page: ScanPage, code: string, source: Source): Promise<S
   return bare();
 }
 
-/** Marks a task row for a lookup once the service answers; the mark is stored before the row shows. */
+/**
+ * Marks a task row for a lookup once the service answers; the mark is stored before the row shows.
+ * Under in-store validation the row is held on the device instead: it reaches the service only once
+ * the check passed.
+ */
 async function laterLookup(page: ScanPage, row: ScanRow): Promise<ScanRow> {
-  await page.raw.later?.mark(keyOf(row));
+  if (page.scanSet.inStore) await page.raw.later?.hold(keyOf(row), row);
+  else await page.raw.later?.mark(keyOf(row));
   return row;
 }
 
-/** The code is not a registered item: offer to register it, which then records it. */
-export function inStoreFailed(page: ScanPage, code: string, recorded = false): void {
+/**
+ * The code is not a registered item: offer to register it, which then records it. `held` is the key
+ * of a row recorded without its check: 取消 removes it, registering lets it go to the service.
+ */
+export function inStoreFailed(page: ScanPage, code: string, held?: string): void {
   cue(page, 'yzsb');
   page.startScan = false;
   endChain(page);
-  void platform()
+  if (held !== undefined) page.raw.checking.add(held);
+  page.raw.asked = platform()
     .ui.modal({ title: '在库验证失败!', content: `新增[${code}]到在库资产？` })
     .then((ok) => {
+      if (held !== undefined && !ok) {
+        page.raw.checking.delete(held);
+        const row = page.raw.byKey.get(held);
+        if (row) void enqueue(page, () => dropRow(page, row));
+        return;
+      }
       if (!ok) return;
-      page.raw.codeInfoRecorded = recorded;
+      page.raw.heldCheck = held;
       page.codeInfoCode = code;
       page.codeInfoShow = true;
     });
