@@ -1,10 +1,10 @@
-import type { Id, TaskRow } from '@kovanto/contract';
+import type { Id } from '@kovanto/contract';
 import { platform } from '../../../platform';
 import { call } from '../../../service/client';
 import { settings } from '../../../service/settings';
 import type { ScanRow } from '../../../model/rows';
 import { gunSocketUrl, isGunNotice } from './gunLink';
-import { appendRow, enqueue, keyOf, noteServiceId } from './recording';
+import { enqueue } from './recording';
 import type { ScanPage } from './scanPage';
 
 // The task's scan gun link: the notice channel (reopened with a backoff while the page is open) and
@@ -59,23 +59,15 @@ function openGunChannel(page: ScanPage, url: string): void {
 
 /** Rows the gun added since the highest id the service sent; ones the list already holds are skipped. */
 async function fetchGunRows(page: ScanPage): Promise<boolean> {
-  const from = page.raw.gunFrom;
-  const epoch = page.raw.listEpoch;
+  const from = page.book.gunFrom;
+  const epoch = page.book.epoch;
   const got = await call('scanUpdateTask', { taskId: page.taskId, taskInfoId: from === 0 ? '' : from });
   if (got.kind !== 'ok') return false;
   if (!got.data?.update || !Array.isArray(got.data.dataList)) return true;
   await enqueue(page, async () => {
-    if (epoch !== page.raw.listEpoch) return;
-    // Two notices before the first answer bring the same rows twice.
-    const ids = new Set(page.list.map((row) => row.id));
-    for (const r of got.data.dataList as ScanRow[]) {
-      noteServiceId(page, r);
-      const held = ids.has(r.id) || (r.rowKey ? page.raw.byKey.has(r.rowKey) : false);
-      if (held || page.raw.gone.has(r.id) || (r.rowKey && page.raw.gone.has(r.rowKey))) continue;
-      appendRow(page, keyOf(r), r);
-      void page.raw.kept?.putRow(r as TaskRow).catch(() => undefined);
-      ids.add(r.id);
-    }
+    if (epoch !== page.book.epoch) return;
+    // Two notices before the first answer bring the same rows twice: the book adds each once.
+    for (const r of got.data.dataList as ScanRow[]) page.book.applyRemote({ kind: 'insert', row: r });
   });
   return true;
 }

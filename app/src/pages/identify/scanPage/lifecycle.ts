@@ -32,6 +32,12 @@ export function openPage(page: ScanPage, query: Record<string, string>): void {
   page.pageType = Number(query.type);
   page.baseInfo.id = page.pageType !== CONTINUOUS && query.id ? Number(query.id) : '';
   page.navTitle = TITLES[page.pageType] ?? '';
+  // The view's copies of the list's version and totals, on the page the view renders.
+  page.book.listen(() => {
+    page.listVersion = page.book.rows.version;
+    page.codeNum = page.book.rows.total;
+    page.rowCount = page.book.rows.length;
+  });
   const watchNetwork = () => {
     page.isConnected = network.online && !NO_NETWORK.has(network.type);
   };
@@ -48,9 +54,11 @@ export function openPage(page: ScanPage, query: Record<string, string>): void {
   });
   page.raw.loaded =
     page.pageType === CONTINUOUS ? loadCache(page, storage.get(LEGACY_CACHE_KEY)) : loadTask(page);
-  page.raw.work = page.raw.loaded.then(
-    () => undefined,
-    (e: unknown) => log.warn(LOG_SOURCE, 'load failed', e),
+  page.book.startAfter(
+    page.raw.loaded.then(
+      () => undefined,
+      (e: unknown) => log.warn(LOG_SOURCE, 'load failed', e),
+    ),
   );
 }
 
@@ -66,18 +74,16 @@ async function loadTask(page: ScanPage): Promise<void> {
   const outbox = await scanOutbox();
   await noteAccount();
   page.raw.outbox = outbox;
+  if (page.hasTask) page.book.attach({ taskId: page.taskId, sink: outbox });
   page.raw.offOutbox = outbox.on((e) => onOutbox(page, e));
   if (page.hasTask) {
     const later = new LaterLookups(platform().records.open<LaterLookup>('laterLookups'), page.taskId);
     await later.load();
-    page.raw.later = later;
     const account = currentAccount();
-    if (account)
-      page.raw.kept = new TaskRowsCache(
-        platform().records.open<CachedRecord>('taskRows'),
-        account,
-        page.taskId,
-      );
+    const kept = account
+      ? new TaskRowsCache(platform().records.open<CachedRecord>('taskRows'), account, page.taskId)
+      : undefined;
+    page.book.attach({ later, kept });
     await fetchTask(page);
   }
   page.pending = outbox.pendingCount(page.taskId);
@@ -90,6 +96,7 @@ async function loadTask(page: ScanPage): Promise<void> {
 async function loadCache(page: ScanPage, legacy: unknown): Promise<void> {
   const cache = new ScanCache<ScanRow>(platform().records.open<ScanRow>('scanCache'), () => page.rows.rows);
   page.raw.cache = cache;
+  page.book.attach({ shelf: cache });
   const rows = await cache.load(Array.isArray(legacy) ? (legacy as ScanRow[]) : undefined);
   // Taken over once: a cleared list must not come back from the old whole-list record.
   if (legacy !== undefined) settle(platform().storage.remove(LEGACY_CACHE_KEY));

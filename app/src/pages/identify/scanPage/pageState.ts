@@ -2,8 +2,6 @@ import type { AttEntry, Id, StockTask } from '@kovanto/contract';
 import { platform } from '../../../platform';
 import type { Outbox } from '../../../service/outbox';
 import type { ScanCache } from '../../../service/scanCache';
-import type { LaterLookups } from '../../../service/laterLookups';
-import type { TaskRowsCache } from '../../../service/taskRowsCache';
 import { ExtractionPattern } from '../../../model/codeRules';
 import type { ScanRow } from '../../../model/rows';
 
@@ -40,22 +38,14 @@ export const blankTask = (): BaseInfo => ({ id: '', extendList: [], baseExt: [] 
 
 /** State that is not for the view: kept out of Vue's reach. */
 export interface Internals {
-  byKey: Map<string, ScanRow>;
-  work: Promise<void>;
   list?: ListHandle;
   outbox?: Outbox;
   cache?: ScanCache<ScanRow>;
   offOutbox?: () => void;
   offNetwork?: () => void;
   pattern: ExtractionPattern;
-  /** Task rows recorded without their lookup, kept across reloads: looked up once the network is back. */
-  later?: LaterLookups;
-  /** The task's last rows from the service, kept on the device for a page opened without it. */
-  kept?: TaskRowsCache;
   resolving: boolean;
   taskLoaded: boolean;
-  /** New rows decided but not yet in the list: they count toward the row cap. */
-  incoming: number;
   editBase?: EditedRow;
   exportKey: string;
   /** The code info panel was opened for a held row (its key): registering it lets that row go. */
@@ -65,31 +55,19 @@ export interface Internals {
   /** The question about the last failed in-store check, answered or not. */
   asked: Promise<void>;
   loaded: Promise<void>;
-  /** The highest row id the service sent: gun rows are asked for after it. */
-  gunFrom: number;
-  /** Ids and row keys of rows deleted here: a late gun answer must not bring them back. */
-  gone: Set<unknown>;
-  /** Grows when the list is replaced: answers to asks sent before are dropped. */
-  listEpoch: number;
   /** Failed reconnects in a row, for the backoff; undefined once the page is left. */
   gunRetries?: number;
   gunTimer?: ReturnType<typeof setTimeout>;
 }
 
 export const newInternals = (): Internals => ({
-  byKey: new Map(),
-  work: Promise.resolve(),
   pattern: new ExtractionPattern(),
   resolving: false,
   taskLoaded: false,
-  incoming: 0,
   exportKey: '',
   checking: new Set(),
   asked: Promise.resolve(),
   loaded: Promise.resolve(),
-  gunFrom: 0,
-  gone: new Set(),
-  listEpoch: 0,
 });
 
 /** Runs `fn` once the view has rendered and `ms` more have passed (the list must show the row first). */

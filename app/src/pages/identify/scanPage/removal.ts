@@ -27,7 +27,7 @@ export async function removeRows(page: ScanPage, which: number): Promise<void> {
     await enqueue(page, async () => {
       if (page.hasTask) await outboxOf(page).removeAll(page.taskId, -1);
       else await page.raw.cache?.clear();
-      await page.raw.later?.clear();
+      await page.book.later?.clear();
       resetRows(page, []);
     });
     return;
@@ -42,7 +42,7 @@ export async function removeRows(page: ScanPage, which: number): Promise<void> {
     await enqueue(page, () => outbox.removeAll(taskId, -2));
     if ((await outcome) === 'refused') return;
     await enqueue(page, async () => {
-      await page.raw.later?.clear();
+      await page.book.later?.clear();
       resetRows(page, []);
     });
     const below = nav.below() as { setRefreshList?: () => void } | undefined;

@@ -5,7 +5,7 @@ import { parseQuantity } from '../../../model/quantity';
 import type { ScanRow } from '../../../model/rows';
 import { intervalMs } from './scanSettings';
 import { scheduleRescan } from './intake';
-import { commitChange, enqueue, keyOf, listed } from './recording';
+import { commitChange, enqueue, listed } from './recording';
 import type { EditedRow, EditReason } from './pageState';
 import { lookup } from './lookup';
 import type { ScanPage } from './scanPage';
@@ -20,7 +20,7 @@ export function openEditor(page: ScanPage, index: number, reason: EditReason): v
   page.isFocused = false;
   page.infoModal1 = true;
   page.infoIndex = index;
-  page.infoKey = keyOf(row);
+  page.infoKey = page.book.keyOf(row);
   const copy = JSON.parse(JSON.stringify(row)) as EditedRow;
   page.info = copy;
   page.raw.editBase = JSON.parse(JSON.stringify(row)) as EditedRow;
@@ -74,7 +74,7 @@ export async function submitEditor(page: ScanPage): Promise<void> {
     ui.toast({ title: '数量必须是数字', icon: 'none', duration: 2000 });
     return;
   }
-  const row = page.raw.byKey.get(page.infoKey);
+  const row = page.book.get(page.infoKey);
   const reason = page.infoType;
   page.closeEditor();
   if (!listed(page, row)) {

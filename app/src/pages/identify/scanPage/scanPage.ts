@@ -32,7 +32,8 @@ import { leavePage, openPage } from './lifecycle';
 import { useGun } from './gunChannel';
 import { rawEntry, refuseBurst, takeCameraCode, takeScannerCode } from './intake';
 import { recordCode } from './scanRules';
-import { keyOf, saveRow } from './recording';
+import { recordingFailed, saveRow } from './recording';
+import { RowBook } from './rowBook';
 import { releaseHeld } from './serviceAnswers';
 import { dropRefusedClear, removeRows, retryRefusedClear } from './removal';
 import * as editor from './rowEditor';
@@ -50,8 +51,8 @@ export class ScanPage {
   pageType = 0;
   baseInfo: BaseInfo = blankTask();
   operable = true;
-  /** The rows, indexed; the view reads `list` and watches `listVersion`. */
-  readonly rows = markRaw(new RowList<ScanRow>());
+  /** The one owner of the rows: list, index, work queue, stores; the view reads `list`, watches `listVersion`. */
+  readonly book: RowBook = markRaw(new RowBook(recordingFailed));
   listVersion = 0;
   codeNum = 0;
   rowCount = 0;
@@ -129,6 +130,10 @@ export class ScanPage {
     (page) => page.onScanBurst(),
   );
 
+  get rows(): RowList<ScanRow> {
+    return this.book.rows;
+  }
+
   get list(): readonly ScanRow[] {
     return this.rows.rows;
   }
@@ -167,7 +172,7 @@ export class ScanPage {
 
   /** Loaded and every recording queued so far done: for tests and the benchmark. */
   settled(): Promise<void> {
-    return this.raw.work;
+    return this.book.settled();
   }
 
   useGun(gunId: Id | '', gunName: string): Promise<void> {
@@ -212,7 +217,7 @@ export class ScanPage {
   markOf(row: ScanRow): RowMark | undefined {
     void this.marksVersion;
     if (!this.raw.outbox || !this.hasTask) return undefined;
-    if (this.raw.later?.isHeld(keyOf(row))) return { state: 'pending' };
+    if (this.book.held(row)) return { state: 'pending' };
     return this.raw.outbox.mark(this.taskId, row);
   }
 

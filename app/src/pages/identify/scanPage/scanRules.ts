@@ -1,11 +1,11 @@
 import { Switch } from '@kovanto/contract';
 import { platform } from '../../../platform';
 import { totalPart } from '../../../model/quantity';
-import { decideRepeat, type ScanRow } from '../../../model/rows';
+import type { ScanRow } from '../../../model/rows';
 import { bareRow, rowFromItem } from './rowBuild';
 import { intervalMs } from './scanSettings';
 import { continuing, cue, endChain, offlinePath, rawEntry, scheduleRescan } from './intake';
-import { commitChange, dropRow, editLater, enqueue, keyOf, toastFull, toastRepeat } from './recording';
+import { commitChange, dropRow, editLater, enqueue, toastFull, toastRepeat } from './recording';
 import { afterRender, SCROLL_TO_END_MS, SCROLL_TO_ROW_MS, type Source } from './pageState';
 import { itemOf, mainOf } from './lookup';
 import type { ScanPage } from './scanPage';
@@ -41,8 +41,7 @@ export async function recordCode(
     return page.addData(mainCode, source, true);
   }
   const place = page.newPlace;
-  const match = page.rows.lastMatch(c, place);
-  const decision = decideRepeat(page.scanSet.repeatIndex, !!match, page.rows.length + page.raw.incoming);
+  const { decision, match } = page.book.decide(c, place, page.scanSet.repeatIndex);
   if (decision === 'refuseRepeat') {
     cue(page, 'cfsm');
     toastRepeat();
@@ -60,14 +59,14 @@ export async function recordCode(
     return enqueue(page, () => countUp(page, c, place, source));
   }
   afterRender(SCROLL_TO_END_MS, () => page.raw.list?.scrollToBottom());
-  page.raw.incoming++;
+  page.book.incoming++;
   try {
     const row = await buildRow(page, c, source);
     if (!row) return;
     cue(page, 'smcg');
     await page.saveData(row, source);
   } finally {
-    page.raw.incoming--;
+    page.book.incoming--;
   }
 }
 
@@ -100,8 +99,9 @@ async function buildRow(page: ScanPage, code: string, source: Source): Promise<S
  * the check passed.
  */
 async function laterLookup(page: ScanPage, row: ScanRow): Promise<ScanRow> {
-  if (page.scanSet.inStore) await page.raw.later?.hold(keyOf(row), row);
-  else await page.raw.later?.mark(keyOf(row));
+  const key = page.book.keyOf(row);
+  if (page.scanSet.inStore) await page.book.later?.hold(key, row);
+  else await page.book.later?.mark(key);
   return row;
 }
 
@@ -119,7 +119,7 @@ export function inStoreFailed(page: ScanPage, code: string, held?: string): void
     .then((ok) => {
       if (held !== undefined && !ok) {
         page.raw.checking.delete(held);
-        const row = page.raw.byKey.get(held);
+        const row = page.book.get(held);
         if (row) void enqueue(page, () => dropRow(page, row));
         return;
       }

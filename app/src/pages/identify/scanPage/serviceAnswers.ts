@@ -3,7 +3,7 @@ import { platform } from '../../../platform';
 import type { OutboxEvent } from '../../../service/outbox';
 import { totalPart } from '../../../model/quantity';
 import type { ScanRow } from '../../../model/rows';
-import { concatExt, RAW_CODE_KEY, rowFromItem, savedRow } from './rowBuild';
+import { concatExt, RAW_CODE_KEY, rowFromItem } from './rowBuild';
 import { commitChange, dropRow, enqueue, listed, outboxOf, showPatch, toastRepeat } from './recording';
 import { cue } from './intake';
 import { inStoreFailed } from './scanRules';
@@ -19,8 +19,8 @@ export function onOutbox(page: ScanPage, e: OutboxEvent): void {
   const outbox = outboxOf(page);
   switch (e.type) {
     case 'saved': {
-      void page.raw.kept?.putRow(e.row).catch(() => undefined);
-      const row = page.raw.byKey.get(e.rowKey);
+      void page.book.kept?.putRow(e.row).catch(() => undefined);
+      const row = page.book.get(e.rowKey);
       if (listed(page, row)) {
         const patch: Partial<ScanRow> = { id: e.row.id, codeNum: e.codeNum };
         if (e.row.createTime) patch.createTime = e.row.createTime;
@@ -40,12 +40,12 @@ export function onOutbox(page: ScanPage, e: OutboxEvent): void {
     case 'refused': {
       platform().ui.toast({ title: `未同步: ${e.msg}`, icon: 'none', duration: 2500 });
       // A refused removal did not happen: the rows it took from the screen come back, marked.
-      const row = e.rowKey === undefined ? undefined : page.raw.byKey.get(e.rowKey);
+      const row = e.rowKey === undefined ? undefined : page.book.get(e.rowKey);
       if (!listed(page, row)) void enqueue(page, () => fetchTask(page));
       break;
     }
     case 'removedAll':
-      void page.raw.kept?.clear(e.which === -2).catch(() => undefined);
+      void page.book.kept?.clear(e.which === -2).catch(() => undefined);
       break;
     case 'expired':
     case 'removed':
@@ -59,14 +59,14 @@ export function onOutbox(page: ScanPage, e: OutboxEvent): void {
 
 /** Looks up the task rows recorded without an answer, now that the network is back. */
 export async function resolveLater(page: ScanPage): Promise<void> {
-  const later = page.raw.later;
+  const later = page.book.later;
   // Until the task's rows are in, a marked row cannot be told from one that went.
   if (page.raw.resolving || !later || !page.raw.taskLoaded || later.size === 0) return;
   page.raw.resolving = true;
   try {
     for (const key of later.rowKeys()) {
       if (page.raw.checking.has(key) || page.raw.heldCheck === key) continue;
-      const row = page.raw.byKey.get(key);
+      const row = page.book.get(key);
       if (!listed(page, row)) {
         await later.unmark(key);
         continue;
@@ -88,7 +88,7 @@ export async function resolveLater(page: ScanPage): Promise<void> {
 
 /** The held row of a code just registered: looked up again, it goes to the service with its item. */
 export async function releaseHeld(page: ScanPage, key: string): Promise<void> {
-  const row = page.raw.byKey.get(key);
+  const row = page.book.get(key);
   if (!listed(page, row)) return;
   const found = await itemOf(row.codeVal, page.scanSet);
   // Not registered after all, or no answer: it stays held and is checked again later.
@@ -98,9 +98,9 @@ export async function releaseHeld(page: ScanPage, key: string): Promise<void> {
 }
 
 async function applyLookup(page: ScanPage, key: string, item: ItemRecord | null): Promise<void> {
-  const row = page.raw.byKey.get(key);
+  const row = page.book.get(key);
   if (!listed(page, row)) return;
-  const later = page.raw.later;
+  const later = page.book.later;
   const wasHeld = later?.isHeld(key) === true;
   if (!item) {
     if (wasHeld) inStoreFailed(page, row.codeVal, key);
@@ -136,7 +136,6 @@ async function applyLookup(page: ScanPage, key: string, item: ItemRecord | null)
   }
   // Its check passed: the held row reaches the service now, as a new row, once.
   showPatch(page, row, checked);
-  await outboxOf(page).save(page.taskId, savedRow(row), 0);
-  await later.unmark(key);
+  await page.book.release(row);
   page.marksVersion++;
 }

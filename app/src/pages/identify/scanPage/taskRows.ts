@@ -28,7 +28,7 @@ export async function fetchTask(page: ScanPage): Promise<void> {
   if (!loaded) return showKept(page);
   page.raw.taskLoaded = true;
   page.offlineRows = false;
-  void page.raw.kept?.keep(t, served).catch(() => undefined);
+  void page.book.kept?.keep(t, served).catch(() => undefined);
 }
 
 function takeTask(page: ScanPage, t: StockTask): void {
@@ -37,7 +37,7 @@ function takeTask(page: ScanPage, t: StockTask): void {
   if (page.pageType === 1) page.navTitle = `${page.advanced ? '高盘-' : '普盘-'}${t.taskName}`;
 }
 
-const heldRows = (page: ScanPage): ScanRow[] => page.raw.later?.heldRows() ?? [];
+const heldRows = (page: ScanPage): ScanRow[] => page.book.later?.heldRows() ?? [];
 
 /**
  * Without the service: the task as it was last received on this device, with the changes still
@@ -45,7 +45,7 @@ const heldRows = (page: ScanPage): ScanRow[] => page.raw.later?.heldRows() ?? []
  */
 async function showKept(page: ScanPage): Promise<void> {
   if (page.raw.taskLoaded || page.offlineRows) return;
-  const kept = await page.raw.kept?.load();
+  const kept = await page.book.kept?.load();
   if (!kept || page.raw.taskLoaded) return;
   takeTask(page, kept.task);
   const rows = outboxOf(page).restore(page.taskId, kept.rows as SavedRow[]) as ScanRow[];
