@@ -4,7 +4,7 @@ import type { CueName } from '../../../platform/audio';
 import { passesPrefix } from '../../../model/codeRules';
 import { RAW_CODE_KEY } from './rowBuild';
 import { scanKinds } from './scanSettings';
-import { CONTINUOUS, type Source } from './pageState';
+import { CONTINUOUS, Sources, type Source } from './pageState';
 import type { ScanPage } from './scanPage';
 
 // Taking a code in: from a scanner (wedge or broadcast) or the camera, with the continuous chain that
@@ -30,7 +30,7 @@ export function takeScannerCode(page: ScanPage, raw: string): void {
     platform().ui.toast({ title: '前缀验证失败!', icon: 'none', duration: 2000 });
     return;
   }
-  void page.addData(code, 2);
+  void page.addData(code, Sources.scanner);
 }
 
 /** A second scanner code within the guard: dropped, and said so. */
@@ -58,7 +58,7 @@ export function takeCameraCode(page: ScanPage, byButton: boolean): void {
       platform().ui.toast({ title: '前缀验证失败,请确认!', icon: 'none', duration: 2000 });
       return endChain(page);
     }
-    void page.addData(text, 1);
+    void page.addData(text, Sources.camera);
   });
 }
 
@@ -76,7 +76,7 @@ export function scheduleRescan(page: ScanPage, ms: number): void {
 
 /** A camera scan that keeps the chain going: continuous on and no editor to wait for. */
 export function continuing(page: ScanPage, source: Source): boolean {
-  return page.scanSet.openContinuous && source === 1 && !page.scanSet.edit;
+  return page.scanSet.openContinuous && source === Sources.camera && !page.scanSet.edit;
 }
 
 export function cue(page: ScanPage, name: CueName): void {

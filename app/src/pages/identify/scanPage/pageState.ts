@@ -5,12 +5,18 @@ import type { ScanCache } from '../../../service/scanCache';
 import { ExtractionPattern } from '../../../model/codeRules';
 import type { ScanRow } from '../../../model/rows';
 
-/** Where a code came from: 1 the camera; 2 a scanner, manual entry or the code registration. */
-export type Source = 1 | 2;
-/** Why the editor opened: 1 camera, 2 scanner or manual entry, 3 tap on code or name, 4 tap on quantity. */
-export type EditReason = 1 | 2 | 3 | 4;
+/**
+ * Where a code came from: the camera; a scanner (wedge or broadcast), manual entry or the code
+ * registration. A save from the row editor is a source of its own. The numbers are the ones the
+ * editor's reasons share.
+ */
+export const Sources = { camera: 1, scanner: 2, editorSave: 4 } as const;
+export type Source = typeof Sources.camera | typeof Sources.scanner;
 /** A save from the row editor. */
-export const EDITOR_SAVE = 4;
+export const EDITOR_SAVE = Sources.editorSave;
+/** Why the editor opened: after a camera or a scanner code, or a tap on a row's code (or name) or quantity. */
+export const EditReasons = { camera: 1, scanner: 2, tapRow: 3, tapQuantity: 4 } as const;
+export type EditReason = (typeof EditReasons)[keyof typeof EditReasons];
 
 /** The continuous-scan page: its rows live on the device, not in a task. */
 export const CONTINUOUS = 5;

@@ -6,7 +6,7 @@ import type { ScanRow } from '../../../model/rows';
 import { intervalMs } from './scanSettings';
 import { scheduleRescan } from './intake';
 import { commitChange, enqueue, listed } from './recording';
-import type { EditedRow, EditReason } from './pageState';
+import { EditReasons, type EditedRow, type EditReason } from './pageState';
 import { lookup } from './lookup';
 import type { ScanPage } from './scanPage';
 
@@ -37,8 +37,9 @@ export function openEditor(page: ScanPage, index: number, reason: EditReason): v
       if (found.kind === 'ok' && found.data) page.infoCurrentStock = found.data.codeNum ?? 0;
     });
   }
-  if (reason === 3) return;
-  const one = (reason === 1 || reason === 2) && parseQuantity(copy.codeNum) === 1;
+  if (reason === EditReasons.tapRow) return;
+  const afterScan = reason === EditReasons.camera || reason === EditReasons.scanner;
+  const one = afterScan && parseQuantity(copy.codeNum) === 1;
   if (page.scanSet.editNum) {
     page.ktv = one ? 0 : String(copy.codeNum);
     page.keywordShow = true;
@@ -88,7 +89,7 @@ export async function submitEditor(page: ScanPage): Promise<void> {
   if (String(info.price ?? '') !== String(base.price ?? '')) patch.price = Number(info.price) || 0;
   if (JSON.stringify(info.extendList) !== JSON.stringify(base.extendList)) patch.extendList = info.extendList;
   await enqueue(page, () => commitChange(page, row, patch));
-  if (reason === 1 && page.scanSet.openContinuous) scheduleRescan(page, intervalMs(page.scanSet) / 2);
+  if (reason === EditReasons.camera && page.scanSet.openContinuous) scheduleRescan(page, intervalMs(page.scanSet) / 2);
 }
 
 export function addAttribute(page: ScanPage): void {

@@ -938,6 +938,13 @@ describe('the row editor', () => {
     expect(page.ktv).toBe('5');
   });
 
+  it('previews the row\'s pictures full-screen from the tapped one, each at most 720 px wide', () => {
+    page.previewPictures(['https://f/a.png', 'https://f/b.png'], 1);
+    expect(p.images.previews).toEqual([
+      { urls: ['https://f/a.png?imageView2/2/w/720', 'https://f/b.png?imageView2/2/w/720'], index: 1 },
+    ]);
+  });
+
   it('shows the live stock only while the editor still shows that code', async () => {
     boot({ showStock: 2, openChild: 1 });
     svc.task({ id: 1 });

@@ -20,6 +20,8 @@ import { concatExt, mergeByAttKey } from './rowBuild';
 import {
   blankTask,
   EDITOR_SAVE,
+  EditReasons,
+  Sources,
   newInternals,
   type BaseInfo,
   type EditedRow,
@@ -84,7 +86,7 @@ export class ScanPage {
   infoIndex = -1;
   /** The identity of the edited row: submit finds the live row by it, whatever moved meanwhile. */
   infoKey = '';
-  infoType: EditReason = 3;
+  infoType: EditReason = EditReasons.tapRow;
   infoCurrentStock = 0;
   stockLoading = false;
   isFocused = false;
@@ -207,8 +209,8 @@ export class ScanPage {
   }
 
   /** With "扫码编辑" on, a recorded scan opens the editor on its row. */
-  saveEdit(row: ScanRow, source: Source | 3 | 4): void {
-    if (source === 3 || source === 4 || !this.scanSet.edit) return;
+  saveEdit(row: ScanRow, source: Source): void {
+    if (!this.scanSet.edit) return;
     const at = this.rows.indexOf(row);
     if (at >= 0) this.showInfoPage(at, source);
   }
@@ -240,7 +242,7 @@ export class ScanPage {
   codeInfoAdded(code: string): void {
     const held = this.raw.heldCheck;
     this.raw.heldCheck = undefined;
-    if (held === undefined) void this.addData(code, 2);
+    if (held === undefined) void this.addData(code, Sources.scanner);
     else void releaseHeld(this, held);
   }
 
@@ -329,7 +331,7 @@ export class ScanPage {
 
   addManual(): Promise<void> {
     this.oldCodeVal = '';
-    return this.addData(this.newCodeVal, 2);
+    return this.addData(this.newCodeVal, Sources.scanner);
   }
 
   openStoreSearch(): void {
@@ -420,6 +422,14 @@ export class ScanPage {
   /** The full-screen preview of a picture: its copy at most 720 px wide. */
   previewUrl(address: string): string {
     return `${address}?imageView2/2/w/720`;
+  }
+
+  /** All pictures of the edited row full-screen, from the tapped one. */
+  previewPictures(addresses: readonly string[], start: number): void {
+    platform().images.preview(
+      addresses.map((a) => this.previewUrl(a)),
+      start,
+    );
   }
 
   goStatistics(): void {

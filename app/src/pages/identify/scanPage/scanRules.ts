@@ -6,7 +6,7 @@ import { bareRow, rowFromItem } from './rowBuild';
 import { intervalMs } from './scanSettings';
 import { continuing, cue, endChain, offlinePath, rawEntry, scheduleRescan } from './intake';
 import { commitChange, dropRow, editLater, enqueue, toastFull, toastRepeat } from './recording';
-import { afterRender, SCROLL_TO_END_MS, SCROLL_TO_ROW_MS, type Source } from './pageState';
+import { afterRender, SCROLL_TO_END_MS, SCROLL_TO_ROW_MS, Sources, type Source } from './pageState';
 import { itemOf, mainOf } from './lookup';
 import type { ScanPage } from './scanPage';
 
@@ -26,7 +26,7 @@ export async function recordCode(
     ui.toast({ title: '编码不能为空!', icon: 'none' });
     return;
   }
-  if (source === 2) {
+  if (source === Sources.scanner) {
     page.infoModal2 = false;
     page.newCodeVal = '';
   }
@@ -45,12 +45,12 @@ export async function recordCode(
   if (decision === 'refuseRepeat') {
     cue(page, 'cfsm');
     toastRepeat();
-    if (source === 1) endChain(page);
+    if (source === Sources.camera) endChain(page);
     return;
   }
   if (decision === 'full') {
     toastFull();
-    if (source === 1) endChain(page);
+    if (source === Sources.camera) endChain(page);
     return;
   }
   if (decision === 'countUp' && match) {
