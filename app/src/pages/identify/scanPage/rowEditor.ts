@@ -89,7 +89,8 @@ export async function submitEditor(page: ScanPage): Promise<void> {
   if (String(info.price ?? '') !== String(base.price ?? '')) patch.price = Number(info.price) || 0;
   if (JSON.stringify(info.extendList) !== JSON.stringify(base.extendList)) patch.extendList = info.extendList;
   await enqueue(page, () => commitChange(page, row, patch));
-  if (reason === EditReasons.camera && page.scanSet.openContinuous) scheduleRescan(page, intervalMs(page.scanSet) / 2);
+  if (reason === EditReasons.camera && page.scanSet.openContinuous)
+    scheduleRescan(page, intervalMs(page.scanSet) / 2);
 }
 
 export function addAttribute(page: ScanPage): void {

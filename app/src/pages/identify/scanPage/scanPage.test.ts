@@ -938,7 +938,7 @@ describe('the row editor', () => {
     expect(page.ktv).toBe('5');
   });
 
-  it('previews the row\'s pictures full-screen from the tapped one, each at most 720 px wide', () => {
+  it("previews the row's pictures full-screen from the tapped one, each at most 720 px wide", () => {
     page.previewPictures(['https://f/a.png', 'https://f/b.png'], 1);
     expect(p.images.previews).toEqual([
       { urls: ['https://f/a.png?imageView2/2/w/720', 'https://f/b.png?imageView2/2/w/720'], index: 1 },
