@@ -5,7 +5,7 @@ import { settings } from '../../../service/settings';
 import type { ScanRow } from '../../../model/rows';
 import { gunSocketUrl, isGunNotice } from './gunLink';
 import { enqueue } from './recording';
-import type { ScanPage } from './scanPage';
+import type { ScanHost } from './scanState';
 
 // The task's scan gun link: the notice channel (reopened with a backoff while the page is open) and
 // the rows the gun added, fetched after the highest id the page holds.
@@ -15,7 +15,7 @@ export const GUN_RETRY_MAX_MS = 30000;
 /** Close codes of a socket the service refused: retrying cannot help. */
 const REFUSED_SOCKET = new Set([4401, 4404]);
 
-export async function linkGuns(page: ScanPage): Promise<void> {
+export async function linkGuns(page: ScanHost): Promise<void> {
   const { socket } = platform();
   socket.close();
   const guns = await call('scanGunList', {});
@@ -27,13 +27,13 @@ export async function linkGuns(page: ScanPage): Promise<void> {
 }
 
 /** The page is left: no reconnect follows, the channel closes. */
-export function closeGuns(page: ScanPage): void {
+export function closeGuns(page: ScanHost): void {
   page.raw.gunRetries = undefined;
   clearTimeout(page.raw.gunTimer);
   platform().socket.close();
 }
 
-function openGunChannel(page: ScanPage, url: string): void {
+function openGunChannel(page: ScanHost, url: string): void {
   platform().socket.open(url, {
     onOpen: () => {
       // What the gun added before the service held this channel (since the rows were loaded, or while
@@ -58,7 +58,7 @@ function openGunChannel(page: ScanPage, url: string): void {
 }
 
 /** Rows the gun added since the highest id the service sent; ones the list already holds are skipped. */
-async function fetchGunRows(page: ScanPage): Promise<boolean> {
+async function fetchGunRows(page: ScanHost): Promise<boolean> {
   const from = page.book.gunFrom;
   const epoch = page.book.epoch;
   const got = await call('scanUpdateTask', { taskId: page.taskId, taskInfoId: from === 0 ? '' : from });
@@ -73,7 +73,7 @@ async function fetchGunRows(page: ScanPage): Promise<boolean> {
 }
 
 /** Binds a gun to the task (an empty id unbinds), with the repeat policy it will apply. */
-export async function useGun(page: ScanPage, gunId: Id | '', gunName: string): Promise<void> {
+export async function useGun(page: ScanHost, gunId: Id | '', gunName: string): Promise<void> {
   const scanType = (page.scanSet.repeatIndex + 1) as 1 | 2 | 3;
   const r = await call('scanGunUse', { gunId, taskId: page.taskId, scanType });
   if (r.kind !== 'ok') return;

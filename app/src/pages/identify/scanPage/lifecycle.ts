@@ -14,7 +14,7 @@ import { onOutbox, resolveLater } from './serviceAnswers';
 import { closeGuns, linkGuns } from './gunChannel';
 import { endChain } from './intake';
 import { CONTINUOUS, LOG_SOURCE } from './pageState';
-import type { ScanPage } from './scanPage';
+import type { ScanHost } from './scanState';
 
 // Opening and leaving the page: the task and its rows (or the device's continuous list), the outbox,
 // the network watch and the gun link.
@@ -24,7 +24,7 @@ const LEGACY_CACHE_KEY = 'cacheList';
 /** Network types that give no usable connection. */
 const NO_NETWORK = new Set(['none', '2g', 'offline']);
 
-export function openPage(page: ScanPage, query: Record<string, string>): void {
+export function openPage(page: ScanHost, query: Record<string, string>): void {
   const { storage, network } = platform();
   page.scanSet = storedScanSettings();
   page.conf = storedConf();
@@ -62,7 +62,7 @@ export function openPage(page: ScanPage, query: Record<string, string>): void {
   );
 }
 
-export function leavePage(page: ScanPage): void {
+export function leavePage(page: ScanHost): void {
   page.raw.offNetwork?.();
   page.raw.offOutbox?.();
   if (page.hasTask) closeGuns(page);
@@ -70,7 +70,7 @@ export function leavePage(page: ScanPage): void {
   endChain(page);
 }
 
-async function loadTask(page: ScanPage): Promise<void> {
+async function loadTask(page: ScanHost): Promise<void> {
   const outbox = await scanOutbox();
   await noteAccount();
   page.raw.outbox = outbox;
@@ -93,7 +93,7 @@ async function loadTask(page: ScanPage): Promise<void> {
   if (page.hasTask) await linkGuns(page);
 }
 
-async function loadCache(page: ScanPage, legacy: unknown): Promise<void> {
+async function loadCache(page: ScanHost, legacy: unknown): Promise<void> {
   const cache = new ScanCache<ScanRow>(platform().records.open<ScanRow>('scanCache'), () => page.rows.rows);
   page.raw.cache = cache;
   page.book.attach({ shelf: cache });

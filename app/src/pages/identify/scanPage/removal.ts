@@ -3,7 +3,7 @@ import { platform } from '../../../platform';
 import type { Outbox } from '../../../service/outbox';
 import type { ScanRow } from '../../../model/rows';
 import { dropRow, enqueue, outboxOf, resetRows } from './recording';
-import type { ScanPage } from './scanPage';
+import type { ScanHost } from './scanState';
 
 /** How long a task deletion waits for the service's answer before the page goes anyway. */
 export const TASK_REMOVAL_WAIT_MS = 5000;
@@ -12,7 +12,7 @@ export const TASK_REMOVAL_WAIT_MS = 5000;
 // user does with a clear the service refused.
 
 /** Deletes a row (index ≥ 0), clears all rows (-1) or deletes the task (-2), after confirmation. */
-export async function removeRows(page: ScanPage, which: number): Promise<void> {
+export async function removeRows(page: ScanHost, which: number): Promise<void> {
   const { ui, nav } = platform();
   if (which >= 0) {
     if (!page.operable) return;
@@ -68,7 +68,7 @@ function taskRemoval(outbox: Outbox, taskId: Id): Promise<'removed' | 'refused' 
 }
 
 /** Sends the refused clear again; the list shows it cleared again, with what was recorded after it. */
-export function retryRefusedClear(page: ScanPage): Promise<void> {
+export function retryRefusedClear(page: ScanHost): Promise<void> {
   return enqueue(page, async () => {
     const outbox = outboxOf(page);
     await outbox.retryTaskRemoval(page.taskId);
@@ -78,6 +78,6 @@ export function retryRefusedClear(page: ScanPage): Promise<void> {
 }
 
 /** Gives up the refused clear: the list already shows what the service holds, and the rest goes. */
-export function dropRefusedClear(page: ScanPage): Promise<void> {
+export function dropRefusedClear(page: ScanHost): Promise<void> {
   return enqueue(page, () => outboxOf(page).dropTaskRemoval(page.taskId));
 }

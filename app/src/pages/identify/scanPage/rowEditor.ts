@@ -8,12 +8,12 @@ import { scheduleRescan } from './intake';
 import { commitChange, enqueue, listed } from './recording';
 import { EditReasons, type EditedRow, type EditReason } from './pageState';
 import { lookup } from './lookup';
-import type { ScanPage } from './scanPage';
+import type { ScanHost } from './scanState';
 
 // The row editor: a copy of the row to edit, its stock on the side, and a submit that writes only the
 // fields the user changed onto the live row.
 
-export function openEditor(page: ScanPage, index: number, reason: EditReason): void {
+export function openEditor(page: ScanHost, index: number, reason: EditReason): void {
   const row = page.rows.rows[index];
   if (!row) return;
   page.infoType = reason;
@@ -53,14 +53,14 @@ export function openEditor(page: ScanPage, index: number, reason: EditReason): v
   }
 }
 
-export function closeEditor(page: ScanPage): void {
+export function closeEditor(page: ScanHost): void {
   page.infoModal1 = false;
   page.keywordShow = false;
   page.info = null;
 }
 
 /** Submits the editor: writes the fields the user changed onto the live row, if it is still there. */
-export async function submitEditor(page: ScanPage): Promise<void> {
+export async function submitEditor(page: ScanHost): Promise<void> {
   const ui = platform().ui;
   const info = page.info;
   const base = page.raw.editBase;
@@ -93,7 +93,7 @@ export async function submitEditor(page: ScanPage): Promise<void> {
     scheduleRescan(page, intervalMs(page.scanSet) / 2);
 }
 
-export function addAttribute(page: ScanPage): void {
+export function addAttribute(page: ScanHost): void {
   if (!page.info) return;
   if (page.info.extendList.some((e) => e.attKey === '')) {
     platform().ui.toast({ title: '请完成已添加字段', icon: 'none', duration: 3000 });
@@ -102,12 +102,12 @@ export function addAttribute(page: ScanPage): void {
   page.info.extendList.push({ attKey: '', attVal: '' });
 }
 
-export async function removeAttribute(page: ScanPage, index: number): Promise<void> {
+export async function removeAttribute(page: ScanHost, index: number): Promise<void> {
   if (!(await platform().ui.modal({ title: '提示', content: '确认删除该条扩展吗？' }))) return;
   page.info?.extendList.splice(index, 1);
 }
 
-export function openChoice(page: ScanPage, index: number): void {
+export function openChoice(page: ScanHost, index: number): void {
   const entry = page.info?.extendList[index];
   if (!entry) return;
   page.editItem = entry;
@@ -115,7 +115,7 @@ export function openChoice(page: ScanPage, index: number): void {
   page.infoModal4 = true;
 }
 
-export function chooseValue(page: ScanPage, value: string): void {
+export function chooseValue(page: ScanHost, value: string): void {
   const entry = page.info?.extendList[page.editIndex];
   if (entry) {
     entry.attVal = value;
@@ -125,13 +125,13 @@ export function chooseValue(page: ScanPage, value: string): void {
 }
 
 /** The keypad proposes a value: its text stays on the keypad, its number is the quantity. */
-export function setKeypadValue(page: ScanPage, payload: string): void {
+export function setKeypadValue(page: ScanHost, payload: string): void {
   const { value } = JSON.parse(payload) as { value: string };
   page.ktv = value;
   if (page.info) page.info.codeNum = keypadNumber(value);
 }
 
-export function openKeypad(page: ScanPage): void {
+export function openKeypad(page: ScanHost): void {
   if (!page.info) return;
   page.ktv = String(page.info.codeNum);
   page.keywordShow = true;

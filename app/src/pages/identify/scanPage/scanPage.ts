@@ -1,41 +1,21 @@
 import { markRaw } from 'vue';
-import {
-  InventoryModel,
-  type AttEntry,
-  type Id,
-  type ItemBrief,
-  type LoginRecord,
-  type ScanGun,
-  type TeamConf,
-} from '@kovanto/contract';
+import type { AttEntry, Id } from '@kovanto/contract';
 import { platform } from '../../../platform';
 import { ALL_SCAN_KINDS } from '../../../platform/camera';
 import { ScanIntake } from '../../../components/scan/scanIntake';
 import type { RowMark } from '../../../service/outbox';
 import { settings } from '../../../service/settings';
-import { RowList, type ScanRow } from '../../../model/rows';
+import type { ScanRow } from '../../../model/rows';
 import { Route, routeUrl } from '../../../model/routeNames';
-import { defaultScanSettings, saveScanSettings, type ScanSettings } from './scanSettings';
+import { saveScanSettings } from './scanSettings';
 import { concatExt, mergeByAttKey } from './rowBuild';
-import {
-  blankTask,
-  EDITOR_SAVE,
-  EditReasons,
-  Sources,
-  newInternals,
-  type BaseInfo,
-  type EditedRow,
-  type EditReason,
-  type Internals,
-  type ListHandle,
-  type Source,
-} from './pageState';
+import { EDITOR_SAVE, Sources, type EditReason, type ListHandle, type Source } from './pageState';
 import { leavePage, openPage } from './lifecycle';
 import { useGun } from './gunChannel';
 import { rawEntry, refuseBurst, takeCameraCode, takeScannerCode } from './intake';
 import { recordCode } from './scanRules';
-import { recordingFailed, saveRow } from './recording';
-import { RowBook } from './rowBook';
+import { saveRow } from './recording';
+import { ScanState, type ScanCalls } from './scanState';
 import { releaseHeld } from './serviceAnswers';
 import { dropRefusedClear, removeRows, retryRefusedClear } from './removal';
 import * as editor from './rowEditor';
@@ -48,110 +28,12 @@ export type { BaseInfo, EditedRow, EditReason, ListHandle, Source } from './page
  * The scan page: its fields are what the view shows, its methods what the view and the scans call.
  * The rules live in the modules beside it; each method hands the page to one of them.
  */
-export class ScanPage {
-  navTitle = '';
-  pageType = 0;
-  baseInfo: BaseInfo = blankTask();
-  operable = true;
-  /** The one owner of the rows: list, index, work queue, stores; the view reads `list`, watches `listVersion`. */
-  readonly book: RowBook = markRaw(new RowBook(recordingFailed));
-  listVersion = 0;
-  codeNum = 0;
-  rowCount = 0;
-  scanSet: ScanSettings = defaultScanSettings();
-  newPlace = '';
-  isConnected = false;
-  conf: TeamConf | undefined = undefined;
-  userInfo: LoginRecord | undefined = undefined;
-  gunList: ScanGun[] = [];
-  /** The gun dialog "扫码枪选择". */
-  gunShow = false;
-  isPDAScan = true;
-  isPDA = false;
-  oldCodeVal = '';
-  loadInfo = false;
-  delayScan: ReturnType<typeof setTimeout> | undefined = undefined;
-  startScan = false;
-  /** The rows are loaded: until then codes wait. */
-  ready = false;
-  /** The rows shown are the ones last received on this device: the service has not answered yet. */
-  offlineRows = false;
-  /** Changes of the task waiting for the service ("待同步 N"). */
-  pending = 0;
-  /** Why the service refused clearing the rows, while that stands: the list shows what it still holds. */
-  clearRefused = '';
-  marksVersion = 0;
-
-  info: EditedRow | null = null;
-  infoIndex = -1;
-  /** The identity of the edited row: submit finds the live row by it, whatever moved meanwhile. */
-  infoKey = '';
-  infoType: EditReason = EditReasons.tapRow;
-  infoCurrentStock = 0;
-  stockLoading = false;
-  isFocused = false;
-  selectionStart = 0;
-  selectionEnd = 0;
-  /** Grows each time the editor wants the caret (and the selection) on its quantity field. */
-  focusRequest = 0;
-  keywordShow = false;
-  /** The code info panel, opened to register a code that in-store validation refused. */
-  codeInfoShow = false;
-  codeInfoCode = '';
-  ktv: string | number = '';
-  newCodeVal = '';
-  queryKey = '';
-  queryList: ItemBrief[] = [];
-  editItem: AttEntry | null = null;
-  editIndex = -1;
-  convertTaskName = '';
-  queryCode = '';
-  codeSearchSuggestions: ScanRow[] = [];
-  codeSearchDebounceTimer: ReturnType<typeof setTimeout> | undefined = undefined;
-  setModal = false;
-  infoModal1 = false;
-  infoModal2 = false;
-  infoModal3 = false;
-  infoModal4 = false;
-  infoModal5 = false;
-  infoModal6 = false;
-  infoModal7 = false;
-  infoModal8 = false;
-  /** The copy fallback: a sheet with the text and its own copy button. */
-  copySheet = false;
-  copyText = '';
-  exportModal = false;
-  exportName = '';
-
-  /** The page modules' working state, not for the view. */
-  readonly raw: Internals = markRaw(newInternals());
-
+export class ScanPage extends ScanState implements ScanCalls {
   readonly scans = new ScanIntake<ScanPage>(
     (page, code) => page.onScanEvent(code),
     ALL_SCAN_KINDS,
     (page) => page.onScanBurst(),
   );
-
-  get rows(): RowList<ScanRow> {
-    return this.book.rows;
-  }
-
-  get list(): readonly ScanRow[] {
-    return this.rows.rows;
-  }
-
-  get hasTask(): boolean {
-    return this.baseInfo.id !== '';
-  }
-
-  /** The task's id for the service: 0 on a page without a task. */
-  get taskId(): Id {
-    return this.baseInfo.id === '' ? 0 : this.baseInfo.id;
-  }
-
-  get advanced(): boolean {
-    return this.baseInfo.inventoryModel === InventoryModel.advanced;
-  }
 
   // ---- Load, show, leave -------------------------------------------------------------------------
 

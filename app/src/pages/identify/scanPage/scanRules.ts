@@ -8,14 +8,14 @@ import { continuing, cue, endChain, offlinePath, rawEntry, scheduleRescan } from
 import { commitChange, dropRow, editLater, enqueue, toastFull, toastRepeat } from './recording';
 import { afterRender, SCROLL_TO_END_MS, SCROLL_TO_ROW_MS, Sources, type Source } from './pageState';
 import { itemOf, mainOf } from './lookup';
-import type { ScanPage } from './scanPage';
+import type { ScanHost } from './scanState';
 
 // What one scanned code does: main-code lookup, the repeat policy, the item lookup (or a bare row
 // when there is no answer) and in-store validation.
 
 /** Records one code. Resolves once the recording is stored (or refused). */
 export async function recordCode(
-  page: ScanPage,
+  page: ScanHost,
   code: string,
   source: Source,
   resolved: boolean,
@@ -71,7 +71,7 @@ export async function recordCode(
 }
 
 /** The new row for a code: from its item record, or bare; undefined when nothing is recorded. */
-async function buildRow(page: ScanPage, code: string, source: Source): Promise<ScanRow | undefined> {
+async function buildRow(page: ScanHost, code: string, source: Source): Promise<ScanRow | undefined> {
   const raw = rawEntry(page);
   const bare = () => bareRow(code, raw, page.baseInfo.baseExt);
   if (offlinePath(page)) return bare();
@@ -98,7 +98,7 @@ async function buildRow(page: ScanPage, code: string, source: Source): Promise<S
  * Under in-store validation the row is held on the device instead: it reaches the service only once
  * the check passed.
  */
-async function laterLookup(page: ScanPage, row: ScanRow): Promise<ScanRow> {
+async function laterLookup(page: ScanHost, row: ScanRow): Promise<ScanRow> {
   const key = page.book.keyOf(row);
   if (page.scanSet.inStore) await page.book.later?.hold(key, row);
   else await page.book.later?.mark(key);
@@ -109,7 +109,7 @@ async function laterLookup(page: ScanPage, row: ScanRow): Promise<ScanRow> {
  * The code is not a registered item: offer to register it, which then records it. `held` is the key
  * of a row recorded without its check: 取消 removes it, registering lets it go to the service.
  */
-export function inStoreFailed(page: ScanPage, code: string, held?: string): void {
+export function inStoreFailed(page: ScanHost, code: string, held?: string): void {
   cue(page, 'yzsb');
   page.startScan = false;
   endChain(page);
@@ -130,7 +130,7 @@ export function inStoreFailed(page: ScanPage, code: string, held?: string): void
     });
 }
 
-async function countUp(page: ScanPage, code: string, place: string, source: Source): Promise<void> {
+async function countUp(page: ScanHost, code: string, place: string, source: Source): Promise<void> {
   const row = page.rows.lastMatch(code, place);
   if (!row) {
     // The row went (deleted, cleared) after the scan was decided: the scan becomes a new row.

@@ -9,12 +9,12 @@ import { cue } from './intake';
 import { inStoreFailed } from './scanRules';
 import { fetchTask } from './taskRows';
 import { itemOf } from './lookup';
-import type { ScanPage } from './scanPage';
+import type { ScanHost } from './scanState';
 
 // What the service answers later: the outbox's saves and refusals, and the lookups of rows recorded
 // while there was no network.
 
-export function onOutbox(page: ScanPage, e: OutboxEvent): void {
+export function onOutbox(page: ScanHost, e: OutboxEvent): void {
   if ('taskId' in e && e.taskId !== page.taskId) return;
   const outbox = outboxOf(page);
   switch (e.type) {
@@ -58,7 +58,7 @@ export function onOutbox(page: ScanPage, e: OutboxEvent): void {
 }
 
 /** Looks up the task rows recorded without an answer, now that the network is back. */
-export async function resolveLater(page: ScanPage): Promise<void> {
+export async function resolveLater(page: ScanHost): Promise<void> {
   const later = page.book.later;
   // Until the task's rows are in, a marked row cannot be told from one that went.
   if (page.raw.resolving || !later || !page.raw.taskLoaded || later.size === 0) return;
@@ -87,7 +87,7 @@ export async function resolveLater(page: ScanPage): Promise<void> {
 }
 
 /** The held row of a code just registered: looked up again, it goes to the service with its item. */
-export async function releaseHeld(page: ScanPage, key: string): Promise<void> {
+export async function releaseHeld(page: ScanHost, key: string): Promise<void> {
   const row = page.book.get(key);
   if (!listed(page, row)) return;
   const found = await itemOf(row.codeVal, page.scanSet);
@@ -97,7 +97,7 @@ export async function releaseHeld(page: ScanPage, key: string): Promise<void> {
   await enqueue(page, () => applyLookup(page, key, item));
 }
 
-async function applyLookup(page: ScanPage, key: string, item: ItemRecord | null): Promise<void> {
+async function applyLookup(page: ScanHost, key: string, item: ItemRecord | null): Promise<void> {
   const row = page.book.get(key);
   if (!listed(page, row)) return;
   const later = page.book.later;

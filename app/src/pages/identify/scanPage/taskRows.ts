@@ -3,10 +3,10 @@ import { call, type CallOutcome } from '../../../service/client';
 import type { SavedRow } from '../../../service/outbox';
 import type { ScanRow } from '../../../model/rows';
 import { outboxOf, resetRows } from './recording';
-import type { ScanPage } from './scanPage';
+import type { ScanHost } from './scanState';
 
 /** The task and its rows, with this device's waiting changes laid over them. */
-export async function fetchTask(page: ScanPage): Promise<void> {
+export async function fetchTask(page: ScanHost): Promise<void> {
   const task = await call('taskInfo', { id: page.taskId });
   if (task.kind !== 'ok' || !task.data) {
     if (task.kind === 'transport' || task.kind === 'timeout') await showKept(page);
@@ -31,19 +31,19 @@ export async function fetchTask(page: ScanPage): Promise<void> {
   void page.book.kept?.keep(t, served).catch(() => undefined);
 }
 
-function takeTask(page: ScanPage, t: StockTask): void {
+function takeTask(page: ScanHost, t: StockTask): void {
   page.baseInfo = { ...t, baseExt: t.extendList.map((k) => ({ attKey: k, attVal: '' })) };
   page.operable = t.status === TaskStatus.open;
   if (page.pageType === 1) page.navTitle = `${page.advanced ? '高盘-' : '普盘-'}${t.taskName}`;
 }
 
-const heldRows = (page: ScanPage): ScanRow[] => page.book.later?.heldRows() ?? [];
+const heldRows = (page: ScanHost): ScanRow[] => page.book.later?.heldRows() ?? [];
 
 /**
  * Without the service: the task as it was last received on this device, with the changes still
  * waiting laid over it, shown as offline until the service answers again.
  */
-async function showKept(page: ScanPage): Promise<void> {
+async function showKept(page: ScanHost): Promise<void> {
   if (page.raw.taskLoaded || page.offlineRows) return;
   const kept = await page.book.kept?.load();
   if (!kept || page.raw.taskLoaded) return;
