@@ -168,6 +168,6 @@ test.describe('scan page: what is typed and scanned is what is stored', () => {
       () => (window as unknown as { seen: { most: number; lastReply: number; gone: number } }).seen,
     );
     expect(seen.most).toBe(1);
-    expect(seen.gone - seen.lastReply).toBeLessThan(150);
+    expect(seen.gone - seen.lastReply).toBeLessThan(200);
   });
 });

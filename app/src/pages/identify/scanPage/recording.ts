@@ -31,7 +31,7 @@ export function keyOf(page: ScanHost, row: ScanRow): string {
   return page.book.keyOf(row);
 }
 
-export function outboxOf(page: ScanHost): Outbox {
+export function outboxOf(page: Pick<ScanHost, 'raw'>): Outbox {
   if (!page.raw.outbox) throw new Error('the outbox is not loaded');
   return page.raw.outbox;
 }
@@ -79,7 +79,7 @@ export function editLater(page: ScanHost, row: ScanRow, source: Source): void {
 }
 
 /** The rows as the service takes them in a body. */
-export function plainRows(page: ScanHost): EndpointParams<'commonCacheList'> {
+export function plainRows(page: Pick<ScanHost, 'rows'>): EndpointParams<'commonCacheList'> {
   return page.rows.rows.map((r) => {
     const { rowKey: _k, ...rest } = savedRow(r);
     return rest;

@@ -2,8 +2,14 @@ import type { Id } from '@kovanto/contract';
 import { platform } from '../../../platform';
 import type { Outbox } from '../../../service/outbox';
 import type { ScanRow } from '../../../model/rows';
-import { dropRow, enqueue, outboxOf, resetRows } from './recording';
+import { outboxOf } from './recording';
 import type { ScanHost } from './scanState';
+
+/** What deleting and clearing use of the page. */
+export type RemovalHost = Pick<
+  ScanHost,
+  'book' | 'hasTask' | 'isConnected' | 'operable' | 'raw' | 'rows' | 'taskId'
+>;
 
 /** How long a task deletion waits for the service's answer before the page goes anyway. */
 export const TASK_REMOVAL_WAIT_MS = 5000;
@@ -12,23 +18,23 @@ export const TASK_REMOVAL_WAIT_MS = 5000;
 // user does with a clear the service refused.
 
 /** Deletes a row (index ≥ 0), clears all rows (-1) or deletes the task (-2), after confirmation. */
-export async function removeRows(page: ScanHost, which: number): Promise<void> {
+export async function removeRows(page: RemovalHost, which: number): Promise<void> {
   const { ui, nav } = platform();
   if (which >= 0) {
     if (!page.operable) return;
     const row = page.rows.rows[which];
     if (!row) return;
     if (!(await ui.modal({ title: '提示', content: '确认删除该条信息吗？' }))) return;
-    await enqueue(page, () => dropRow(page, row));
+    await page.book.enqueue(() => page.book.drop(row));
     return;
   }
   if (which === -1) {
     if (!(await ui.modal({ title: '提示', content: '确认清空全部数据？' }))) return;
-    await enqueue(page, async () => {
+    await page.book.enqueue(async () => {
       if (page.hasTask) await outboxOf(page).removeAll(page.taskId, -1);
       else await page.raw.cache?.clear();
       await page.book.later?.clear();
-      resetRows(page, []);
+      page.book.reset([]);
     });
     return;
   }
@@ -39,11 +45,11 @@ export async function removeRows(page: ScanHost, which: number): Promise<void> {
     // Online, the page waits for the service's word: a refusal shows its reason and the page stays.
     // Queued without a network, it goes at once and the task list shows a later refusal.
     const outcome = page.isConnected ? taskRemoval(outbox, taskId) : undefined;
-    await enqueue(page, () => outbox.removeAll(taskId, -2));
+    await page.book.enqueue(() => outbox.removeAll(taskId, -2));
     if ((await outcome) === 'refused') return;
-    await enqueue(page, async () => {
+    await page.book.enqueue(async () => {
       await page.book.later?.clear();
-      resetRows(page, []);
+      page.book.reset([]);
     });
     const below = nav.below() as { setRefreshList?: () => void } | undefined;
     below?.setRefreshList?.();
@@ -68,16 +74,16 @@ function taskRemoval(outbox: Outbox, taskId: Id): Promise<'removed' | 'refused' 
 }
 
 /** Sends the refused clear again; the list shows it cleared again, with what was recorded after it. */
-export function retryRefusedClear(page: ScanHost): Promise<void> {
-  return enqueue(page, async () => {
+export function retryRefusedClear(page: RemovalHost): Promise<void> {
+  return page.book.enqueue(async () => {
     const outbox = outboxOf(page);
     await outbox.retryTaskRemoval(page.taskId);
     // The clear starts the overlay afresh: what the service holds before it no longer counts.
-    resetRows(page, outbox.restore(page.taskId, []) as ScanRow[]);
+    page.book.reset(outbox.restore(page.taskId, []) as ScanRow[]);
   });
 }
 
 /** Gives up the refused clear: the list already shows what the service holds, and the rest goes. */
-export function dropRefusedClear(page: ScanHost): Promise<void> {
-  return enqueue(page, () => outboxOf(page).dropTaskRemoval(page.taskId));
+export function dropRefusedClear(page: RemovalHost): Promise<void> {
+  return page.book.enqueue(() => outboxOf(page).dropTaskRemoval(page.taskId));
 }
