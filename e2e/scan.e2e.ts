@@ -1,51 +1,15 @@
-import { chromium, type Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import { addUser, burst, expect, serviceCall, signIn, test, title } from './fixtures';
+import { allSent, asCounts, newTask, served, wedge } from './scanHelpers';
 import { qrVideo } from './fakeCamera';
 
 const SECRET = 'scan-pass-1';
-
-interface Row {
-  codeVal: string;
-  codeNum: number;
-}
-
-async function newTask(page: Page, type: 1 | 2 | 3, taskName: string): Promise<number> {
-  const reply = await serviceCall(page, 'POST', '/api/task/save', {
-    taskName,
-    unitId: '',
-    type,
-    warehouseId: '',
-    extendList: [],
-    inventoryModel: 1,
-  });
-  expect(reply.code).toBe(0);
-  return (reply.data as { id: number }).id;
-}
-
-async function served(page: Page, taskId: number): Promise<Row[]> {
-  const reply = await serviceCall(page, 'GET', '/api/task/dataList', { taskId });
-  expect(reply.code).toBe(0);
-  return reply.data as Row[];
-}
-
-/** A handheld terminal's scan: the code typed as a fast burst of keys, ended by Enter. */
-async function wedge(page: Page, code: string): Promise<void> {
-  await page.keyboard.type(code, { delay: 2 });
-  await page.keyboard.press('Enter');
-  await page.waitForTimeout(200); // past the page's burst guard
-}
 
 const counts = (codes: string[]) => {
   const m = new Map<string, number>();
   for (const c of codes) m.set(c, (m.get(c) ?? 0) + 1);
   return [...m].map(([c, n]) => `${c}:${n}`).sort();
 };
-const asCounts = (rows: Row[]) => rows.map((r) => `${r.codeVal}:${r.codeNum}`).sort();
-
-async function allSent(page: Page): Promise<void> {
-  await expect(page.getByTestId('scan-row').first()).toBeVisible();
-  await expect(page.getByTestId('pending')).toHaveCount(0, { timeout: 30_000 });
-}
 
 test.describe('scan page', () => {
   test.beforeAll(() => addUser('e2e-scan', SECRET, '扫码员'));

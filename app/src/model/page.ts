@@ -4,8 +4,11 @@
  */
 export interface PageObject {
   navTitle?: string;
-  /** Scans reach the screen while it is in front: the page stack takes them on show, releases them on hide and unload. */
-  scans?: { take(page: object): void; release(): void };
+  /**
+   * Scans reach the screen while it is in front, and while a page that takes none covers it: the page
+   * stack takes them on show, covers them on hide and releases them on unload.
+   */
+  scans?: { take(page: object): void; cover(): void; release(): void };
   onLoad?(query: Record<string, string>): void;
   onShow?(): void;
   onHide?(): void;

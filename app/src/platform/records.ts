@@ -27,8 +27,8 @@ export interface RecordStore<T> {
 }
 
 /** The stores the app keeps. */
-export type RecordStoreName = 'outbox' | 'scanCache' | 'laterLookups';
-const STORE_NAMES: readonly RecordStoreName[] = ['outbox', 'scanCache', 'laterLookups'];
+export type RecordStoreName = 'outbox' | 'scanCache' | 'laterLookups' | 'taskRows';
+const STORE_NAMES: readonly RecordStoreName[] = ['outbox', 'scanCache', 'laterLookups', 'taskRows'];
 
 export interface RecordStores {
   open<T>(name: RecordStoreName): RecordStore<T>;
@@ -49,7 +49,7 @@ export class IndexedDbRecords implements RecordStores {
 
   private database(): Promise<IDBDatabase> {
     this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open(DB_NAME, 2); // 2: the later-lookup marks
+      const req = indexedDB.open(DB_NAME, 3); // 2: the later-lookup marks; 3: the tasks' last rows
       req.onupgradeneeded = () => {
         for (const n of STORE_NAMES)
           if (!req.result.objectStoreNames.contains(n)) req.result.createObjectStore(n);

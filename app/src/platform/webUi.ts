@@ -2,13 +2,18 @@ import { log } from '../model/log';
 import { allowMultipleToast, showDialog, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
+import './webUi.css';
 import type { ModalOptions, ToastOptions, Ui } from './ui';
 
 allowMultipleToast(true);
 
+/** A transition of no time (webUi.css). */
+const INSTANT = 'kv-none';
+
 /** Toasts, dialogs and the loading indicator on Vant. */
 export class VantUi implements Ui {
-  private loading: { close(): void } | undefined;
+  private loading: { close(): void; title: string } | undefined;
+  private closing: ReturnType<typeof setTimeout> | undefined;
 
   toast({ title, icon = 'none', duration = 1500 }: ToastOptions): void {
     showToast({
@@ -19,14 +24,28 @@ export class VantUi implements Ui {
     });
   }
 
+  /**
+   * One indicator for calls that follow each other: a call that starts right after another ended
+   * keeps the one on screen instead of fading a second one in over the first. It comes and goes
+   * without a fade, so the blocking layer is gone with the last reply.
+   */
   showLoading(title: string): void {
+    clearTimeout(this.closing);
+    this.closing = undefined;
+    if (this.loading?.title === title) return;
     this.loading?.close();
-    this.loading = showLoadingToast({ message: title, forbidClick: true, duration: 0 });
+    const toast = showLoadingToast({ message: title, forbidClick: true, duration: 0, transition: INSTANT });
+    this.loading = { close: () => toast.close(), title };
   }
 
   hideLoading(): void {
-    this.loading?.close();
-    this.loading = undefined;
+    clearTimeout(this.closing);
+    // After the reply's own continuation: the next call of a chain takes the indicator over.
+    this.closing = setTimeout(() => {
+      this.closing = undefined;
+      this.loading?.close();
+      this.loading = undefined;
+    }, 0);
   }
 
   async modal({

@@ -22,14 +22,15 @@ export interface HistoryAdapter {
  * The page stack: push, replace, back and tab switching, with the page hooks run in order.
  * Tab pages are created once and kept; other pages are created on push and unloaded on pop.
  */
-// A screen in front takes the scans it declared; one covered or closed lets them go.
+// A screen in front takes the scans it declared. A covered one keeps its scanner codes until a page
+// over it takes its own (nothing is dropped without a word); a closed one lets them go.
 export function show(page: PageObject | undefined): void {
   page?.scans?.take(page);
   page?.onShow?.();
 }
 
 export function hide(page: PageObject | undefined): void {
-  page?.scans?.release();
+  page?.scans?.cover();
   page?.onHide?.();
 }
 

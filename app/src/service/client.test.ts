@@ -134,6 +134,18 @@ describe('outcomes', () => {
     expect(p.nav.calls).toEqual([]);
   });
 
+  it('shows one indicator for calls that overlap, until the last of them has its reply', async () => {
+    const first = call('taskList', TASKS);
+    const second = call('taskInfo', { id: 1 });
+    expect(p.ui.loadingShown).toEqual(['请稍后...']);
+    p.http.next('/api/task/list').respond({ code: 0, msg: '', data: { records: [], total: 0 } });
+    await first;
+    expect(p.ui.loading).toBe('请稍后...');
+    p.http.next('/api/task/info').respond({ code: 0, msg: '', data: null });
+    await second;
+    expect(p.ui.loading).toBeNull();
+  });
+
   it('hides an indicator shown by another call when a quiet call gets 401', async () => {
     void call('taskList', TASKS);
     expect(p.ui.loading).toBe('请稍后...');

@@ -73,9 +73,9 @@ export async function call<N extends EndpointName>(
   ...[params, options = {}]: ParamArgs<N>
 ): Promise<CallOutcome<EndpointReply<N>>> {
   const def = catalogue[name];
-  const { ui, http, network } = platform();
+  const { http, network } = platform();
   const indicator = def.loading && !options.quiet;
-  if (indicator) ui.showLoading('请稍后...');
+  if (indicator) showIndicator();
   let body: unknown;
   try {
     const res = await http.request({
@@ -92,11 +92,29 @@ export async function call<N extends EndpointName>(
     if (options.tap && !options.quiet) sayNetworkError();
     return { kind };
   } finally {
-    if (indicator) ui.hideLoading();
+    if (indicator) hideIndicator();
   }
   network.reportSuccess();
   if (!isEnvelope(body)) return { kind: 'transport' };
   return judge<EndpointReply<N>>(body, options);
+}
+
+/** Calls in flight that show the indicator, per platform: it stays until the last has its reply. */
+const indicatorCalls = new WeakMap<object, number>();
+
+function showIndicator(): void {
+  const { ui } = platform();
+  const n = indicatorCalls.get(ui) ?? 0;
+  indicatorCalls.set(ui, n + 1);
+  if (n === 0) ui.showLoading('请稍后...');
+}
+
+function hideIndicator(): void {
+  const { ui } = platform();
+  const n = indicatorCalls.get(ui) ?? 0;
+  if (n === 0) return;
+  indicatorCalls.set(ui, n - 1);
+  if (n === 1) ui.hideLoading();
 }
 
 function sayNetworkError(): void {
@@ -123,6 +141,7 @@ function judge<T>(body: Envelope, options: CallOptions): CallOutcome<T> {
       toast(1000);
       break;
     case Code.unauthorized: {
+      indicatorCalls.delete(ui);
       ui.hideLoading();
       if (!loginIsFresh()) nav.replace(LOGIN_ROUTE);
       return { kind: 'expired' };

@@ -1,9 +1,15 @@
 import type { Id } from '@kovanto/contract';
-import { add, del, type RecordKey, type RecordStore } from '../platform/records';
+import { add, del, plainCopy, put, type RecordKey, type RecordStore } from '../platform/records';
+import type { ScanRow } from '../model/rows';
 
 export interface LaterLookup {
   taskId: Id;
   rowKey: string;
+  /**
+   * A row that waits for its in-store check: kept here, not in the outbox, so that the service
+   * never gets it as counted until the check passed.
+   */
+  row?: ScanRow;
 }
 
 /**
@@ -13,6 +19,7 @@ export interface LaterLookup {
  */
 export class LaterLookups {
   private readonly keys = new Map<string, RecordKey>();
+  private readonly held = new Map<string, ScanRow>();
   private lastKey = 0;
   private chain: Promise<void> = Promise.resolve();
 
@@ -26,7 +33,9 @@ export class LaterLookups {
     const stored = await this.store.entries();
     for (const [k, e] of stored) {
       this.lastKey = Math.max(this.lastKey, k);
-      if (e.taskId === this.taskId) this.keys.set(e.rowKey, k);
+      if (e.taskId !== this.taskId) continue;
+      this.keys.set(e.rowKey, k);
+      if (e.row) this.held.set(e.rowKey, e.row);
     }
     return [...this.keys.keys()];
   }
@@ -43,6 +52,30 @@ export class LaterLookups {
     return [...this.keys.keys()];
   }
 
+  /** Whether the row waits for its in-store check (and so is not in the outbox). */
+  isHeld(rowKey: string): boolean {
+    return this.held.has(rowKey);
+  }
+
+  /** The rows waiting for their in-store check, in the order they were first held. */
+  heldRows(): ScanRow[] {
+    return [...this.held.values()].map((r) => plainCopy(r));
+  }
+
+  /** Keeps a row that waits for its in-store check, as it is now; resolves once it is stored. */
+  hold(rowKey: string, row: ScanRow): Promise<void> {
+    const copy = plainCopy(row);
+    this.held.set(rowKey, copy);
+    const known = this.keys.get(rowKey);
+    const key = known ?? Math.max(this.lastKey + 1, Date.now() * 1000);
+    if (known === undefined) {
+      this.lastKey = key;
+      this.keys.set(rowKey, key);
+    }
+    const record = { taskId: this.taskId, rowKey, row: copy };
+    return this.run(() => this.store.write([known === undefined ? add(key, record) : put(key, record)]));
+  }
+
   /** Marks a row; resolves once the mark is stored. */
   mark(rowKey: string): Promise<void> {
     if (this.keys.has(rowKey)) return this.chain;
@@ -57,6 +90,7 @@ export class LaterLookups {
     const key = this.keys.get(rowKey);
     if (key === undefined) return this.chain;
     this.keys.delete(rowKey);
+    this.held.delete(rowKey);
     return this.run(() => this.store.write([del(key)]));
   }
 
@@ -64,6 +98,7 @@ export class LaterLookups {
   clear(): Promise<void> {
     const gone = [...this.keys.values()];
     this.keys.clear();
+    this.held.clear();
     if (gone.length === 0) return this.chain;
     return this.run(() => this.store.write(gone.map((k) => del<LaterLookup>(k))));
   }

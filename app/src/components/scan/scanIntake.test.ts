@@ -33,7 +33,7 @@ describe('scan intake', () => {
     expect(s.codes).toEqual(expected);
   });
 
-  it('belongs to the screen in front and is let go on hide and unload', async () => {
+  it('belongs to the screen in front, stays with a covered one until a page over it takes its own, and goes on unload', async () => {
     const below = new Screen();
     const top = new Screen();
     show(below);
@@ -42,16 +42,24 @@ describe('scan intake', () => {
     expect([below.codes, top.codes]).toEqual([[], [' 690 ']]);
     expect(p.broadcasts.receivers.size).toBe(1);
 
+    // A page without scans of its own in front: the covered screen still gets the scanner's codes.
     hide(top);
-    expect(p.broadcasts.receivers.size).toBe(0);
+    show({});
     vi.advanceTimersByTime(200);
-    await scan('late');
-    expect(top.codes).toEqual([' 690 ']);
+    await scan('covered');
+    expect(top.codes).toEqual([' 690 ', 'covered']);
+    expect(p.broadcasts.receivers.size).toBe(1);
 
+    // A page that takes scans takes them from the covered one.
+    hide(top);
     show(below);
+    vi.advanceTimersByTime(200);
+    await scan('taken');
+    expect([below.codes, top.codes]).toEqual([['taken'], [' 690 ', 'covered']]);
+
     unload(below);
     await scan('gone');
-    expect(below.codes).toEqual([]);
+    expect(below.codes).toEqual(['taken']);
     expect(p.broadcasts.receivers.size).toBe(0);
   });
 
@@ -77,7 +85,7 @@ describe('scan intake', () => {
     expect(s.codes).toEqual(['X']);
   });
 
-  it('delivers a camera read only while its screen is in front', async () => {
+  it('delivers a camera read only while its screen is in front, not while covered', async () => {
     p.system.current.platform = 'ios'; // no permission prompt
     const s = new Screen();
     show(s);
@@ -86,8 +94,12 @@ describe('scan intake', () => {
     await flush();
     s.scans.openCamera();
     hide(s);
+    show({});
     p.camera.answer({ resultCode: 1000, result: 'LATE' });
     await flush();
+    s.scans.openCamera();
+    await flush();
     expect(s.codes).toEqual(['CAM']);
+    expect(p.camera.open).toBe(false);
   });
 });

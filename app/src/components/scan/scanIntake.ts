@@ -26,13 +26,16 @@ export async function readCameraCode(
 
 /**
  * The one road from a scanner to a screen: keyboard-wedge and broadcast scans while the screen is in
- * front, and a camera scan on request (permission first). A page object declares one as `scans`; the
- * page stack takes it on show and releases it on hide and unload.
+ * front (or covered by a page that takes none), and a camera scan on request (permission first) while
+ * in front. A page object declares one as `scans`; the page stack takes it on show, covers it on hide
+ * and releases it on unload.
  */
 export class ScanIntake<P extends object> {
   private unregister: (() => void) | undefined;
   private guardUntil = -Infinity;
   private page: P | undefined;
+  /** Another page covers this one: its scanner codes still come here, its camera stays shut. */
+  private covered = false;
 
   /**
    * `onCode` gets the page as the view sees it, so the changes it makes show. A screen that gives
@@ -55,12 +58,21 @@ export class ScanIntake<P extends object> {
     this.unregister?.();
     this.unregister = undefined;
     this.page = page;
+    this.covered = false;
     front.owner = this;
     const { storage, broadcasts } = platform();
     const stored = storage.get<Partial<BroadcastSettings>>(Keys.appSys);
     const settings: BroadcastSettings = { action: stored?.action ?? '', extra: stored?.extra ?? '' };
     if (broadcasts.needsSettings && !settings.action) return;
     this.unregister = broadcasts.register(settings, (text) => this.receive(text));
+  }
+
+  /**
+   * Another page is shown over this one. A page that takes scans itself takes them from here; one
+   * that takes none leaves the scanner's codes to this page, which records them as usual.
+   */
+  cover(): void {
+    this.covered = true;
   }
 
   release(): void {
@@ -82,9 +94,9 @@ export class ScanIntake<P extends object> {
    * camera closed without a code, or the screen is no longer in front.
    */
   async readCamera(kinds: ScanKind[], options?: ScanOptions): Promise<string | undefined> {
-    if (!this.active) return undefined;
+    if (!this.active || this.covered) return undefined;
     const code = await readCameraCode(kinds, options);
-    return this.active ? code : undefined;
+    return this.active && !this.covered ? code : undefined;
   }
 
   private receive(text: string): void {

@@ -102,6 +102,29 @@ describe('personal centre', () => {
     expect(p.storage.get('userInfo')).toMatchObject({ userInfo: { userName: 'Alice' } });
   });
 
+  it('keeps what was typed across closing and reopening; the record changes only on a saved reply', async () => {
+    page.openProfile();
+    page.draft.userName = 'Alicia';
+    page.closeProfile();
+    page.openProfile();
+    expect([page.draft.userName, page.userInfo.userName]).toEqual(['Alicia', 'Alice']);
+    const refused = page.updateUserInfo();
+    p.http.next('/api/user/updateUser').respond({ code: 10001, msg: 'bad' });
+    await refused;
+    page.closeProfile();
+    page.openProfile();
+    expect([page.draft.userName, page.userInfo.userName]).toEqual(['Alicia', 'Alice']);
+    const saved = page.updateUserInfo();
+    p.http.next('/api/user/updateUser').respond({ code: 0, msg: '' });
+    await saved;
+    expect(page.userInfo.userName).toBe('Alicia');
+    // Another user signed in: the draft starts from that user's record.
+    storeLogin(user(2, 'bob', 'Bob'));
+    page.onShow();
+    page.openProfile();
+    expect(page.draft.userName).toBe('Bob');
+  });
+
   it('signs out only on confirm, keeping the expiry', async () => {
     const expiry = p.storage.get('lastLoginTime');
     const cancelled = page.loginOut();

@@ -48,6 +48,8 @@ export class PersonalCentre implements PageObject {
   readonly showBroadcastFields =
     platform().broadcasts.needsSettings && platform().system.info().platform === 'android';
   private readUserOf = '';
+  /** The draft holds what was typed: closing keeps it until it is saved or another user signs in. */
+  private drafting = false;
 
   onLoad(): void {
     const stored = platform().storage.get<Partial<BroadcastSettings>>(Keys.appSys);
@@ -69,6 +71,7 @@ export class PersonalCentre implements PageObject {
     if (token === this.readUserOf) return;
     this.readUserOf = token;
     this.userInfo = login ? { ...login.userInfo } : { ...EMPTY_USER };
+    this.drafting = false;
   }
 
   private countersAsked = 0;
@@ -90,7 +93,8 @@ export class PersonalCentre implements PageObject {
   }
 
   openProfile(): void {
-    this.draft = { ...this.userInfo };
+    if (!this.drafting) this.draft = { ...this.userInfo };
+    this.drafting = true;
     this.showProfile = true;
   }
 
@@ -107,6 +111,7 @@ export class PersonalCentre implements PageObject {
     if (reply.kind !== 'ok') return;
     ui.toast({ title: '修改成功', icon: 'none', duration: 1500 });
     this.userInfo = saving;
+    this.drafting = false;
     const login = storedLogin();
     if (login) settle(storage.set(Keys.userInfo, { ...login, userInfo: { ...saving } }));
     this.showProfile = false;

@@ -1,3 +1,4 @@
+import { markRaw } from 'vue';
 import {
   flag,
   isTaskType,
@@ -16,6 +17,7 @@ import {
 import { platform } from '../../../platform';
 import { call, okData } from '../../../service/client';
 import { scanOutbox } from '../../../service/scanOutbox';
+import type { Outbox } from '../../../service/outbox';
 
 import { storedConf } from '../../../model/session';
 import { Paginator } from '../../../model/paginator';
@@ -69,6 +71,10 @@ export class RecordListPage {
   readonly partners = new PartnerSearch();
   isRefreshList = true;
   conf: TeamConf | undefined = undefined;
+  /** The device's queue of task changes: a deletion the service refused is shown on its task. */
+  private outbox: Outbox | undefined;
+  private offOutbox: (() => void) | undefined;
+  marksVersion = 0;
 
   get list(): StockTask[] {
     return this.rows.items;
@@ -118,6 +124,23 @@ export class RecordListPage {
     if (this.isRefreshList && BY_TYPE[this.pageType]) void this.rows.reload();
     this.isRefreshList = true;
     platform().socket.close();
+    if (!this.offOutbox)
+      void scanOutbox().then((outbox) => {
+        if (this.offOutbox) return;
+        this.outbox = markRaw(outbox);
+        this.offOutbox = outbox.on(() => this.marksVersion++);
+        this.marksVersion++;
+      });
+  }
+
+  onUnload(): void {
+    this.offOutbox?.();
+  }
+
+  /** Why the service refused a change of the task queued on this device (its deletion), if it did. */
+  refusalOf(task: StockTask): string | undefined {
+    void this.marksVersion;
+    return this.outbox?.taskRefusal(task.id);
   }
 
   /** Asked by the scan page before it goes back after deleting its task. */

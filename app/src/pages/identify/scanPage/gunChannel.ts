@@ -4,8 +4,13 @@ import { call } from '../../../service/client';
 import { settings } from '../../../service/settings';
 import type { ScanRow } from '../../../model/rows';
 import { gunSocketUrl, isGunNotice } from './gunLink';
-import { appendRow, enqueue, keyOf, noteServiceId } from './recording';
-import type { ScanPage } from './scanPage';
+import type { ScanHost } from './scanState';
+
+/** What the gun link uses of the page. */
+export type GunHost = Pick<
+  ScanHost,
+  'baseInfo' | 'book' | 'gunList' | 'gunShow' | 'raw' | 'scanSet' | 'taskId' | 'userInfo'
+>;
 
 // The task's scan gun link: the notice channel (reopened with a backoff while the page is open) and
 // the rows the gun added, fetched after the highest id the page holds.
@@ -15,7 +20,7 @@ export const GUN_RETRY_MAX_MS = 30000;
 /** Close codes of a socket the service refused: retrying cannot help. */
 const REFUSED_SOCKET = new Set([4401, 4404]);
 
-export async function linkGuns(page: ScanPage): Promise<void> {
+export async function linkGuns(page: GunHost): Promise<void> {
   const { socket } = platform();
   socket.close();
   const guns = await call('scanGunList', {});
@@ -27,13 +32,13 @@ export async function linkGuns(page: ScanPage): Promise<void> {
 }
 
 /** The page is left: no reconnect follows, the channel closes. */
-export function closeGuns(page: ScanPage): void {
+export function closeGuns(page: GunHost): void {
   page.raw.gunRetries = undefined;
   clearTimeout(page.raw.gunTimer);
   platform().socket.close();
 }
 
-function openGunChannel(page: ScanPage, url: string): void {
+function openGunChannel(page: GunHost, url: string): void {
   platform().socket.open(url, {
     onOpen: () => {
       // What the gun added before the service held this channel (since the rows were loaded, or while
@@ -58,29 +63,22 @@ function openGunChannel(page: ScanPage, url: string): void {
 }
 
 /** Rows the gun added since the highest id the service sent; ones the list already holds are skipped. */
-async function fetchGunRows(page: ScanPage): Promise<boolean> {
-  const from = page.raw.gunFrom;
-  const epoch = page.raw.listEpoch;
+async function fetchGunRows(page: GunHost): Promise<boolean> {
+  const from = page.book.gunFrom;
+  const epoch = page.book.epoch;
   const got = await call('scanUpdateTask', { taskId: page.taskId, taskInfoId: from === 0 ? '' : from });
   if (got.kind !== 'ok') return false;
   if (!got.data?.update || !Array.isArray(got.data.dataList)) return true;
-  await enqueue(page, async () => {
-    if (epoch !== page.raw.listEpoch) return;
-    // Two notices before the first answer bring the same rows twice.
-    const ids = new Set(page.list.map((row) => row.id));
-    for (const r of got.data.dataList as ScanRow[]) {
-      noteServiceId(page, r);
-      const held = ids.has(r.id) || (r.rowKey ? page.raw.byKey.has(r.rowKey) : false);
-      if (held || page.raw.gone.has(r.id) || (r.rowKey && page.raw.gone.has(r.rowKey))) continue;
-      appendRow(page, keyOf(r), r);
-      ids.add(r.id);
-    }
+  await page.book.enqueue(async () => {
+    if (epoch !== page.book.epoch) return;
+    // Two notices before the first answer bring the same rows twice: the book adds each once.
+    for (const r of got.data.dataList as ScanRow[]) page.book.applyRemote({ kind: 'insert', row: r });
   });
   return true;
 }
 
 /** Binds a gun to the task (an empty id unbinds), with the repeat policy it will apply. */
-export async function useGun(page: ScanPage, gunId: Id | '', gunName: string): Promise<void> {
+export async function useGun(page: GunHost, gunId: Id | '', gunName: string): Promise<void> {
   const scanType = (page.scanSet.repeatIndex + 1) as 1 | 2 | 3;
   const r = await call('scanGunUse', { gunId, taskId: page.taskId, scanType });
   if (r.kind !== 'ok') return;

@@ -4,8 +4,8 @@ import type { CueName } from '../../../platform/audio';
 import { passesPrefix } from '../../../model/codeRules';
 import { RAW_CODE_KEY } from './rowBuild';
 import { scanKinds } from './scanSettings';
-import { CONTINUOUS, type Source } from './pageState';
-import type { ScanPage } from './scanPage';
+import { CONTINUOUS, Sources, type Source } from './pageState';
+import type { ScanHost } from './scanState';
 
 // Taking a code in: from a scanner (wedge or broadcast) or the camera, with the continuous chain that
 // reopens the camera after each camera scan.
@@ -14,7 +14,7 @@ export const SOUND_DELAY_MS = 850;
 export const BUSY_POLL_MS = 500;
 
 /** A scanner code (keyboard wedge or broadcast). */
-export function takeScannerCode(page: ScanPage, raw: string): void {
+export function takeScannerCode(page: ScanHost, raw: string): void {
   page.isPDA = page.pageType === CONTINUOUS;
   if (!page.operable) return;
   page.isPDAScan = false;
@@ -30,18 +30,18 @@ export function takeScannerCode(page: ScanPage, raw: string): void {
     platform().ui.toast({ title: '前缀验证失败!', icon: 'none', duration: 2000 });
     return;
   }
-  void page.addData(code, 2);
+  void page.addData(code, Sources.scanner);
 }
 
 /** A second scanner code within the guard: dropped, and said so. */
-export function refuseBurst(page: ScanPage): void {
+export function refuseBurst(page: ScanHost): void {
   page.isPDA = page.pageType === CONTINUOUS;
   if (!page.operable) return;
   platform().ui.toast({ title: '扫码过快', icon: 'none', duration: 800 });
 }
 
 /** A camera scan: by the main button (`byButton`), the continuous timer or the editor's submit. */
-export function takeCameraCode(page: ScanPage, byButton: boolean): void {
+export function takeCameraCode(page: ScanHost, byButton: boolean): void {
   clearTimeout(page.delayScan);
   page.delayScan = undefined;
   if (byButton) page.loadInfo = false;
@@ -58,39 +58,39 @@ export function takeCameraCode(page: ScanPage, byButton: boolean): void {
       platform().ui.toast({ title: '前缀验证失败,请确认!', icon: 'none', duration: 2000 });
       return endChain(page);
     }
-    void page.addData(text, 1);
+    void page.addData(text, Sources.camera);
   });
 }
 
 /** The continuous chain is over: no rescan waits, the camera is let go. */
-export function endChain(page: ScanPage): void {
+export function endChain(page: ScanHost): void {
   clearTimeout(page.delayScan);
   page.delayScan = undefined;
   platform().camera.stop();
 }
 
-export function scheduleRescan(page: ScanPage, ms: number): void {
+export function scheduleRescan(page: ScanHost, ms: number): void {
   clearTimeout(page.delayScan);
   page.delayScan = setTimeout(() => page.scanCode(), ms);
 }
 
 /** A camera scan that keeps the chain going: continuous on and no editor to wait for. */
-export function continuing(page: ScanPage, source: Source): boolean {
-  return page.scanSet.openContinuous && source === 1 && !page.scanSet.edit;
+export function continuing(page: ScanHost, source: Source): boolean {
+  return page.scanSet.openContinuous && source === Sources.camera && !page.scanSet.edit;
 }
 
-export function cue(page: ScanPage, name: CueName): void {
+export function cue(page: ScanHost, name: CueName): void {
   if (!page.scanSet.openVibrate) return;
   setTimeout(() => platform().audio.play(name), SOUND_DELAY_MS);
 }
 
 /** Rows are recorded without a lookup: on a continuous page offline or after a scanner code. */
-export function offlinePath(page: ScanPage): boolean {
+export function offlinePath(page: ScanHost): boolean {
   return (!page.isConnected && page.pageType === CONTINUOUS) || page.isPDA;
 }
 
 /** The raw scanned text, kept on the row when a pattern extracted the code under policy 1. */
-export function rawEntry(page: ScanPage): AttEntry | undefined {
+export function rawEntry(page: ScanHost): AttEntry | undefined {
   return page.oldCodeVal !== '' && page.scanSet.repeatIndex === 1
     ? { attKey: RAW_CODE_KEY, attVal: page.oldCodeVal }
     : undefined;

@@ -1,5 +1,6 @@
 import { platform } from '../../../platform';
-import { noteAccount, scanOutbox } from '../../../service/scanOutbox';
+import { currentAccount, noteAccount, scanOutbox } from '../../../service/scanOutbox';
+import { TaskRowsCache, type CachedRecord } from '../../../service/taskRowsCache';
 import { ScanCache } from '../../../service/scanCache';
 import { LaterLookups, type LaterLookup } from '../../../service/laterLookups';
 import { settle } from '../../../platform/storage';
@@ -13,7 +14,7 @@ import { onOutbox, resolveLater } from './serviceAnswers';
 import { closeGuns, linkGuns } from './gunChannel';
 import { endChain } from './intake';
 import { CONTINUOUS, LOG_SOURCE } from './pageState';
-import type { ScanPage } from './scanPage';
+import type { ScanHost } from './scanState';
 
 // Opening and leaving the page: the task and its rows (or the device's continuous list), the outbox,
 // the network watch and the gun link.
@@ -23,7 +24,7 @@ const LEGACY_CACHE_KEY = 'cacheList';
 /** Network types that give no usable connection. */
 const NO_NETWORK = new Set(['none', '2g', 'offline']);
 
-export function openPage(page: ScanPage, query: Record<string, string>): void {
+export function openPage(page: ScanHost, query: Record<string, string>): void {
   const { storage, network } = platform();
   page.scanSet = storedScanSettings();
   page.conf = storedConf();
@@ -31,6 +32,12 @@ export function openPage(page: ScanPage, query: Record<string, string>): void {
   page.pageType = Number(query.type);
   page.baseInfo.id = page.pageType !== CONTINUOUS && query.id ? Number(query.id) : '';
   page.navTitle = TITLES[page.pageType] ?? '';
+  // The view's copies of the list's version and totals, on the page the view renders.
+  page.book.listen(() => {
+    page.listVersion = page.book.rows.version;
+    page.codeNum = page.book.rows.total;
+    page.rowCount = page.book.rows.length;
+  });
   const watchNetwork = () => {
     page.isConnected = network.online && !NO_NETWORK.has(network.type);
   };
@@ -47,13 +54,15 @@ export function openPage(page: ScanPage, query: Record<string, string>): void {
   });
   page.raw.loaded =
     page.pageType === CONTINUOUS ? loadCache(page, storage.get(LEGACY_CACHE_KEY)) : loadTask(page);
-  page.raw.work = page.raw.loaded.then(
-    () => undefined,
-    (e: unknown) => log.warn(LOG_SOURCE, 'load failed', e),
+  page.book.startAfter(
+    page.raw.loaded.then(
+      () => undefined,
+      (e: unknown) => log.warn(LOG_SOURCE, 'load failed', e),
+    ),
   );
 }
 
-export function leavePage(page: ScanPage): void {
+export function leavePage(page: ScanHost): void {
   page.raw.offNetwork?.();
   page.raw.offOutbox?.();
   if (page.hasTask) closeGuns(page);
@@ -61,15 +70,20 @@ export function leavePage(page: ScanPage): void {
   endChain(page);
 }
 
-async function loadTask(page: ScanPage): Promise<void> {
+async function loadTask(page: ScanHost): Promise<void> {
   const outbox = await scanOutbox();
   await noteAccount();
   page.raw.outbox = outbox;
+  if (page.hasTask) page.book.attach({ taskId: page.taskId, sink: outbox });
   page.raw.offOutbox = outbox.on((e) => onOutbox(page, e));
   if (page.hasTask) {
     const later = new LaterLookups(platform().records.open<LaterLookup>('laterLookups'), page.taskId);
     await later.load();
-    page.raw.later = later;
+    const account = currentAccount();
+    const kept = account
+      ? new TaskRowsCache(platform().records.open<CachedRecord>('taskRows'), account, page.taskId)
+      : undefined;
+    page.book.attach({ later, kept });
     await fetchTask(page);
   }
   page.pending = outbox.pendingCount(page.taskId);
@@ -79,9 +93,10 @@ async function loadTask(page: ScanPage): Promise<void> {
   if (page.hasTask) await linkGuns(page);
 }
 
-async function loadCache(page: ScanPage, legacy: unknown): Promise<void> {
+async function loadCache(page: ScanHost, legacy: unknown): Promise<void> {
   const cache = new ScanCache<ScanRow>(platform().records.open<ScanRow>('scanCache'), () => page.rows.rows);
   page.raw.cache = cache;
+  page.book.attach({ shelf: cache });
   const rows = await cache.load(Array.isArray(legacy) ? (legacy as ScanRow[]) : undefined);
   // Taken over once: a cleared list must not come back from the old whole-list record.
   if (legacy !== undefined) settle(platform().storage.remove(LEGACY_CACHE_KEY));

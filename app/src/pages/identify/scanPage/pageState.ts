@@ -2,16 +2,21 @@ import type { AttEntry, Id, StockTask } from '@kovanto/contract';
 import { platform } from '../../../platform';
 import type { Outbox } from '../../../service/outbox';
 import type { ScanCache } from '../../../service/scanCache';
-import type { LaterLookups } from '../../../service/laterLookups';
 import { ExtractionPattern } from '../../../model/codeRules';
 import type { ScanRow } from '../../../model/rows';
 
-/** Where a code came from: 1 the camera; 2 a scanner, manual entry or the code registration. */
-export type Source = 1 | 2;
-/** Why the editor opened: 1 camera, 2 scanner or manual entry, 3 tap on code or name, 4 tap on quantity. */
-export type EditReason = 1 | 2 | 3 | 4;
+/**
+ * Where a code came from: the camera; a scanner (wedge or broadcast), manual entry or the code
+ * registration. A save from the row editor is a source of its own. The numbers are the ones the
+ * editor's reasons share.
+ */
+export const Sources = { camera: 1, scanner: 2, editorSave: 4 } as const;
+export type Source = typeof Sources.camera | typeof Sources.scanner;
 /** A save from the row editor. */
-export const EDITOR_SAVE = 4;
+export const EDITOR_SAVE = Sources.editorSave;
+/** Why the editor opened: after a camera or a scanner code, or a tap on a row's code (or name) or quantity. */
+export const EditReasons = { camera: 1, scanner: 2, tapRow: 3, tapQuantity: 4 } as const;
+export type EditReason = (typeof EditReasons)[keyof typeof EditReasons];
 
 /** The continuous-scan page: its rows live on the device, not in a task. */
 export const CONTINUOUS = 5;
@@ -39,49 +44,36 @@ export const blankTask = (): BaseInfo => ({ id: '', extendList: [], baseExt: [] 
 
 /** State that is not for the view: kept out of Vue's reach. */
 export interface Internals {
-  byKey: Map<string, ScanRow>;
-  work: Promise<void>;
   list?: ListHandle;
   outbox?: Outbox;
   cache?: ScanCache<ScanRow>;
   offOutbox?: () => void;
   offNetwork?: () => void;
   pattern: ExtractionPattern;
-  /** Task rows recorded without their lookup, kept across reloads: looked up once the network is back. */
-  later?: LaterLookups;
   resolving: boolean;
   taskLoaded: boolean;
-  /** New rows decided but not yet in the list: they count toward the row cap. */
-  incoming: number;
   editBase?: EditedRow;
   exportKey: string;
-  /** The code info panel was opened for a row already recorded: registering it adds no row. */
-  codeInfoRecorded: boolean;
+  /** The code info panel was opened for a held row (its key): registering it lets that row go. */
+  heldCheck?: string;
+  /** Held rows whose failed in-store check the user is being asked about. */
+  checking: Set<string>;
+  /** The question about the last failed in-store check, answered or not. */
+  asked: Promise<void>;
   loaded: Promise<void>;
-  /** The highest row id the service sent: gun rows are asked for after it. */
-  gunFrom: number;
-  /** Ids and row keys of rows deleted here: a late gun answer must not bring them back. */
-  gone: Set<unknown>;
-  /** Grows when the list is replaced: answers to asks sent before are dropped. */
-  listEpoch: number;
   /** Failed reconnects in a row, for the backoff; undefined once the page is left. */
   gunRetries?: number;
   gunTimer?: ReturnType<typeof setTimeout>;
 }
 
 export const newInternals = (): Internals => ({
-  byKey: new Map(),
-  work: Promise.resolve(),
   pattern: new ExtractionPattern(),
   resolving: false,
   taskLoaded: false,
-  incoming: 0,
   exportKey: '',
-  codeInfoRecorded: false,
+  checking: new Set(),
+  asked: Promise.resolve(),
   loaded: Promise.resolve(),
-  gunFrom: 0,
-  gone: new Set(),
-  listEpoch: 0,
 });
 
 /** Runs `fn` once the view has rendered and `ms` more have passed (the list must show the row first). */

@@ -1,15 +1,13 @@
-import { formatDateTime, type EndpointParams } from '@kovanto/contract';
+import type { EndpointParams } from '@kovanto/contract';
 import { platform } from '../../../platform';
-import { newRowKey, rowKeyOf, type Outbox } from '../../../service/outbox';
-import { parseQuantity, totalPart } from '../../../model/quantity';
-import { MAX_ROWS, withPlace, type ScanRow } from '../../../model/rows';
-import { log } from '../../../model/log';
+import type { Outbox } from '../../../service/outbox';
+import type { ScanRow } from '../../../model/rows';
 import { savedRow } from './rowBuild';
-import { EDITOR_SAVE, LOG_SOURCE, type Source } from './pageState';
-import type { ScanPage } from './scanPage';
+import { EDITOR_SAVE, type Source } from './pageState';
+import type { ScanHost } from './scanState';
 
-// Recording: the one way rows enter, change and leave the list, stored first (the task's outbox or
-// the device's list) and shown after, with the totals kept in step.
+// Recording: the page's side of the row book (`page.book`), which stores every change first and
+// shows it after; here the toasts, the editor step and the page's copies of the totals.
 
 export const EDIT_AFTER_SERVICE_MS = 300;
 export const EDIT_AFTER_LOCAL_MS = 150;
@@ -25,136 +23,63 @@ export function toastFull(): void {
 }
 
 /** Runs one recording step after the ones before it, so each decides on what the others did. */
-export function enqueue(page: ScanPage, step: () => Promise<void>): Promise<void> {
-  const run = page.raw.work.then(step);
-  page.raw.work = run.catch((e: unknown) => {
-    log.warn(LOG_SOURCE, 'recording failed', e);
-    platform().ui.toast({ title: '本地保存失败,请重试', icon: 'none', duration: 2000 });
-  });
-  return page.raw.work;
+export function enqueue(page: ScanHost, step: () => Promise<void>): Promise<void> {
+  return page.book.enqueue(step);
 }
 
-export function keyOf(row: ScanRow): string {
-  if (!row.rowKey && row.id === undefined) row.rowKey = newRowKey();
-  return rowKeyOf(row);
+export function keyOf(page: ScanHost, row: ScanRow): string {
+  return page.book.keyOf(row);
 }
 
-export function noteServiceId(page: ScanPage, row: ScanRow): void {
-  if (typeof row.id === 'number' && row.id > page.raw.gunFrom) page.raw.gunFrom = row.id;
-}
-
-/** The view's copies of the list's version and totals. */
-function changed(page: ScanPage): void {
-  page.listVersion = page.rows.version;
-  page.codeNum = page.rows.total;
-  page.rowCount = page.rows.length;
-}
-
-export function outboxOf(page: ScanPage): Outbox {
+export function outboxOf(page: Pick<ScanHost, 'raw'>): Outbox {
   if (!page.raw.outbox) throw new Error('the outbox is not loaded');
   return page.raw.outbox;
 }
 
 /** Whether the row is still in the list (a step queued earlier may have taken it out). */
-export function listed(page: ScanPage, row: ScanRow | undefined): row is ScanRow {
-  return row !== undefined && page.rows.indexOf(row) >= 0;
+export function listed(page: ScanHost, row: ScanRow | undefined): row is ScanRow {
+  return page.book.listed(row);
 }
 
-export function resetRows(page: ScanPage, rows: ScanRow[]): void {
-  page.raw.listEpoch++;
-  page.raw.byKey.clear();
-  for (const r of rows) {
-    page.raw.byKey.set(keyOf(r), r);
-    noteServiceId(page, r);
-  }
-  page.rows.reset(rows);
-  changed(page);
-}
-
-export function appendRow(page: ScanPage, key: string, row: ScanRow): void {
-  page.raw.byKey.set(key, row);
-  page.rows.append(row);
-  changed(page);
+export function resetRows(page: ScanHost, rows: ScanRow[]): void {
+  page.book.reset(rows);
 }
 
 /** Patches a row's fields as shown only: for what the service already holds. */
-export function showPatch(page: ScanPage, row: ScanRow, patch: Partial<ScanRow>): void {
-  page.rows.update(row, patch);
-  changed(page);
+export function showPatch(page: ScanHost, row: ScanRow, patch: Partial<ScanRow>): void {
+  page.book.show(row, patch);
 }
 
-/** Changes a listed row: stored first, then shown. On a task page the location rule applies. */
-export async function commitChange(page: ScanPage, row: ScanRow, patch: Partial<ScanRow>): Promise<void> {
-  if (!listed(page, row)) return;
-  const next: Partial<ScanRow> = {
-    ...patch,
-    extendList: withPlace(patch.extendList ?? row.extendList, page.newPlace),
-  };
-  if (page.hasTask) {
-    const prev = parseQuantity(row.codeNum) ?? 0;
-    await outboxOf(page).save(page.taskId, savedRow({ ...row, ...next }), prev);
-    page.rows.update(row, next);
-  } else {
-    page.rows.update(row, next);
-    await page.raw.cache?.update(row);
-  }
-  changed(page);
+/** Changes a listed row: stored first, then shown. The location rule applies. */
+export function commitChange(page: ScanHost, row: ScanRow, patch: Partial<ScanRow>): Promise<void> {
+  return page.book.commit(row, patch, page.newPlace);
 }
 
-export async function dropRow(page: ScanPage, row: ScanRow): Promise<void> {
-  if (!listed(page, row)) return;
-  if (page.hasTask) await outboxOf(page).remove(page.taskId, row);
-  page.rows.remove(row);
-  page.raw.byKey.delete(keyOf(row));
-  if (row.id !== undefined) page.raw.gone.add(row.id);
-  if (row.rowKey) page.raw.gone.add(row.rowKey);
-  if (!page.hasTask) await page.raw.cache?.remove(row);
-  changed(page);
+export function dropRow(page: ScanHost, row: ScanRow): Promise<void> {
+  return page.book.drop(row);
 }
 
-/**
- * Saves a new row: stored first (the outbox of the task, or the device's list), then shown. A twin
- * that landed while this one was being looked up is counted up instead under policy 0.
- */
-export function saveRow(page: ScanPage, row: ScanRow, source: Source | typeof EDITOR_SAVE): Promise<void> {
+/** Saves a new row (stored first, then shown); a twin that landed meanwhile is decided again. */
+export function saveRow(page: ScanHost, row: ScanRow, source: Source | typeof EDITOR_SAVE): Promise<void> {
   return enqueue(page, async () => {
-    // A twin scanned while this one was looked up has landed first: the policy decides again.
+    const fromEditor = source === EDITOR_SAVE;
     const policy = page.scanSet.repeatIndex;
-    const twin = policy !== 1 ? page.rows.lastMatch(row.codeVal, page.newPlace) : undefined;
-    if (twin && source !== EDITOR_SAVE) {
-      await page.raw.later?.unmark(keyOf(row));
-      if (policy === 2) toastRepeat();
-      else await commitChange(page, twin, { codeNum: totalPart(twin.codeNum) + 1 });
-      return;
-    }
-    if (page.rows.length >= MAX_ROWS) {
-      toastFull();
-      return;
-    }
-    row.extendList = withPlace(row.extendList, page.newPlace);
-    row.taskId = page.baseInfo.id;
-    const key = keyOf(row);
-    if (page.hasTask) {
-      await outboxOf(page).save(page.taskId, savedRow(row), 0);
-      appendRow(page, key, row);
-    } else {
-      row.createTime ??= formatDateTime(new Date());
-      appendRow(page, key, row);
-      await page.raw.cache?.append(row);
-    }
-    if (source === EDITOR_SAVE) return;
+    const outcome = await page.book.save(row, { policy, place: page.newPlace, fromEditor });
+    if (outcome === 'twinRefused') toastRepeat();
+    if (outcome === 'full') toastFull();
+    if (outcome !== 'saved' || source === EDITOR_SAVE) return;
     editLater(page, row, source);
   });
 }
 
 /** With "扫码编辑" on, the editor opens on a recorded row once its save had time to show. */
-export function editLater(page: ScanPage, row: ScanRow, source: Source): void {
+export function editLater(page: ScanHost, row: ScanRow, source: Source): void {
   const wait = page.hasTask ? EDIT_AFTER_SERVICE_MS : EDIT_AFTER_LOCAL_MS;
   setTimeout(() => page.saveEdit(row, source), wait);
 }
 
 /** The rows as the service takes them in a body. */
-export function plainRows(page: ScanPage): EndpointParams<'commonCacheList'> {
+export function plainRows(page: Pick<ScanHost, 'rows'>): EndpointParams<'commonCacheList'> {
   return page.rows.rows.map((r) => {
     const { rowKey: _k, ...rest } = savedRow(r);
     return rest;

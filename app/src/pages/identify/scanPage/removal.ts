@@ -1,38 +1,55 @@
+import type { Id } from '@kovanto/contract';
 import { platform } from '../../../platform';
+import type { Outbox } from '../../../service/outbox';
 import type { ScanRow } from '../../../model/rows';
-import { dropRow, enqueue, outboxOf, resetRows } from './recording';
-import type { ScanPage } from './scanPage';
+import { outboxOf } from './recording';
+import type { ScanHost } from './scanState';
+
+/** What deleting and clearing use of the page. */
+export type RemovalHost = Pick<
+  ScanHost,
+  'book' | 'hasTask' | 'isConnected' | 'operable' | 'raw' | 'rows' | 'taskId'
+>;
+
+/** How long a task deletion waits for the service's answer before the page goes anyway. */
+export const TASK_REMOVAL_WAIT_MS = 5000;
 
 // Deleting a row, clearing the list and deleting the task, each after the user confirms; and what the
 // user does with a clear the service refused.
 
 /** Deletes a row (index ≥ 0), clears all rows (-1) or deletes the task (-2), after confirmation. */
-export async function removeRows(page: ScanPage, which: number): Promise<void> {
+export async function removeRows(page: RemovalHost, which: number): Promise<void> {
   const { ui, nav } = platform();
   if (which >= 0) {
     if (!page.operable) return;
     const row = page.rows.rows[which];
     if (!row) return;
     if (!(await ui.modal({ title: '提示', content: '确认删除该条信息吗？' }))) return;
-    await enqueue(page, () => dropRow(page, row));
+    await page.book.enqueue(() => page.book.drop(row));
     return;
   }
   if (which === -1) {
     if (!(await ui.modal({ title: '提示', content: '确认清空全部数据？' }))) return;
-    await enqueue(page, async () => {
+    await page.book.enqueue(async () => {
       if (page.hasTask) await outboxOf(page).removeAll(page.taskId, -1);
       else await page.raw.cache?.clear();
-      await page.raw.later?.clear();
-      resetRows(page, []);
+      await page.book.later?.clear();
+      page.book.reset([]);
     });
     return;
   }
   if (which === -2 && page.hasTask) {
     if (!(await ui.modal({ title: '提示', content: '确认删除本次统计？' }))) return;
-    await enqueue(page, async () => {
-      await outboxOf(page).removeAll(page.taskId, -2);
-      await page.raw.later?.clear();
-      resetRows(page, []);
+    const outbox = outboxOf(page);
+    const taskId = page.taskId;
+    // Online, the page waits for the service's word: a refusal shows its reason and the page stays.
+    // Queued without a network, it goes at once and the task list shows a later refusal.
+    const outcome = page.isConnected ? taskRemoval(outbox, taskId) : undefined;
+    await page.book.enqueue(() => outbox.removeAll(taskId, -2));
+    if ((await outcome) === 'refused') return;
+    await page.book.enqueue(async () => {
+      await page.book.later?.clear();
+      page.book.reset([]);
     });
     const below = nav.below() as { setRefreshList?: () => void } | undefined;
     below?.setRefreshList?.();
@@ -40,17 +57,33 @@ export async function removeRows(page: ScanPage, which: number): Promise<void> {
   }
 }
 
+/** How the service answers the task's deletion; 'waiting' when it has not within the wait. */
+function taskRemoval(outbox: Outbox, taskId: Id): Promise<'removed' | 'refused' | 'waiting'> {
+  return new Promise((resolve) => {
+    const done = (how: 'removed' | 'refused' | 'waiting') => {
+      off();
+      clearTimeout(timer);
+      resolve(how);
+    };
+    const off = outbox.on((e) => {
+      if (e.type === 'removedAll' && e.taskId === taskId && e.which === -2) done('removed');
+      else if (e.type === 'refused' && e.taskId === taskId && e.rowKey === undefined) done('refused');
+    });
+    const timer = setTimeout(() => done('waiting'), TASK_REMOVAL_WAIT_MS);
+  });
+}
+
 /** Sends the refused clear again; the list shows it cleared again, with what was recorded after it. */
-export function retryRefusedClear(page: ScanPage): Promise<void> {
-  return enqueue(page, async () => {
+export function retryRefusedClear(page: RemovalHost): Promise<void> {
+  return page.book.enqueue(async () => {
     const outbox = outboxOf(page);
     await outbox.retryTaskRemoval(page.taskId);
     // The clear starts the overlay afresh: what the service holds before it no longer counts.
-    resetRows(page, outbox.restore(page.taskId, []) as ScanRow[]);
+    page.book.reset(outbox.restore(page.taskId, []) as ScanRow[]);
   });
 }
 
 /** Gives up the refused clear: the list already shows what the service holds, and the rest goes. */
-export function dropRefusedClear(page: ScanPage): Promise<void> {
-  return enqueue(page, () => outboxOf(page).dropTaskRemoval(page.taskId));
+export function dropRefusedClear(page: RemovalHost): Promise<void> {
+  return page.book.enqueue(() => outboxOf(page).dropTaskRemoval(page.taskId));
 }

@@ -5,22 +5,22 @@ import { parseQuantity } from '../../../model/quantity';
 import type { ScanRow } from '../../../model/rows';
 import { intervalMs } from './scanSettings';
 import { scheduleRescan } from './intake';
-import { commitChange, enqueue, keyOf, listed } from './recording';
-import type { EditedRow, EditReason } from './pageState';
+import { commitChange, enqueue, listed } from './recording';
+import { EditReasons, type EditedRow, type EditReason } from './pageState';
 import { lookup } from './lookup';
-import type { ScanPage } from './scanPage';
+import type { ScanHost } from './scanState';
 
 // The row editor: a copy of the row to edit, its stock on the side, and a submit that writes only the
 // fields the user changed onto the live row.
 
-export function openEditor(page: ScanPage, index: number, reason: EditReason): void {
+export function openEditor(page: ScanHost, index: number, reason: EditReason): void {
   const row = page.rows.rows[index];
   if (!row) return;
   page.infoType = reason;
   page.isFocused = false;
   page.infoModal1 = true;
   page.infoIndex = index;
-  page.infoKey = keyOf(row);
+  page.infoKey = page.book.keyOf(row);
   const copy = JSON.parse(JSON.stringify(row)) as EditedRow;
   page.info = copy;
   page.raw.editBase = JSON.parse(JSON.stringify(row)) as EditedRow;
@@ -37,8 +37,9 @@ export function openEditor(page: ScanPage, index: number, reason: EditReason): v
       if (found.kind === 'ok' && found.data) page.infoCurrentStock = found.data.codeNum ?? 0;
     });
   }
-  if (reason === 3) return;
-  const one = (reason === 1 || reason === 2) && parseQuantity(copy.codeNum) === 1;
+  if (reason === EditReasons.tapRow) return;
+  const afterScan = reason === EditReasons.camera || reason === EditReasons.scanner;
+  const one = afterScan && parseQuantity(copy.codeNum) === 1;
   if (page.scanSet.editNum) {
     page.ktv = one ? 0 : String(copy.codeNum);
     page.keywordShow = true;
@@ -47,17 +48,19 @@ export function openEditor(page: ScanPage, index: number, reason: EditReason): v
     page.isFocused = true;
     page.selectionStart = one ? 0 : len;
     page.selectionEnd = len;
+    // Every opening asks the view again: the field may be the same element as the last time.
+    page.focusRequest++;
   }
 }
 
-export function closeEditor(page: ScanPage): void {
+export function closeEditor(page: ScanHost): void {
   page.infoModal1 = false;
   page.keywordShow = false;
   page.info = null;
 }
 
 /** Submits the editor: writes the fields the user changed onto the live row, if it is still there. */
-export async function submitEditor(page: ScanPage): Promise<void> {
+export async function submitEditor(page: ScanHost): Promise<void> {
   const ui = platform().ui;
   const info = page.info;
   const base = page.raw.editBase;
@@ -72,7 +75,7 @@ export async function submitEditor(page: ScanPage): Promise<void> {
     ui.toast({ title: '数量必须是数字', icon: 'none', duration: 2000 });
     return;
   }
-  const row = page.raw.byKey.get(page.infoKey);
+  const row = page.book.get(page.infoKey);
   const reason = page.infoType;
   page.closeEditor();
   if (!listed(page, row)) {
@@ -86,10 +89,11 @@ export async function submitEditor(page: ScanPage): Promise<void> {
   if (String(info.price ?? '') !== String(base.price ?? '')) patch.price = Number(info.price) || 0;
   if (JSON.stringify(info.extendList) !== JSON.stringify(base.extendList)) patch.extendList = info.extendList;
   await enqueue(page, () => commitChange(page, row, patch));
-  if (reason === 1 && page.scanSet.openContinuous) scheduleRescan(page, intervalMs(page.scanSet) / 2);
+  if (reason === EditReasons.camera && page.scanSet.openContinuous)
+    scheduleRescan(page, intervalMs(page.scanSet) / 2);
 }
 
-export function addAttribute(page: ScanPage): void {
+export function addAttribute(page: ScanHost): void {
   if (!page.info) return;
   if (page.info.extendList.some((e) => e.attKey === '')) {
     platform().ui.toast({ title: '请完成已添加字段', icon: 'none', duration: 3000 });
@@ -98,12 +102,12 @@ export function addAttribute(page: ScanPage): void {
   page.info.extendList.push({ attKey: '', attVal: '' });
 }
 
-export async function removeAttribute(page: ScanPage, index: number): Promise<void> {
+export async function removeAttribute(page: ScanHost, index: number): Promise<void> {
   if (!(await platform().ui.modal({ title: '提示', content: '确认删除该条扩展吗？' }))) return;
   page.info?.extendList.splice(index, 1);
 }
 
-export function openChoice(page: ScanPage, index: number): void {
+export function openChoice(page: ScanHost, index: number): void {
   const entry = page.info?.extendList[index];
   if (!entry) return;
   page.editItem = entry;
@@ -111,7 +115,7 @@ export function openChoice(page: ScanPage, index: number): void {
   page.infoModal4 = true;
 }
 
-export function chooseValue(page: ScanPage, value: string): void {
+export function chooseValue(page: ScanHost, value: string): void {
   const entry = page.info?.extendList[page.editIndex];
   if (entry) {
     entry.attVal = value;
@@ -121,13 +125,13 @@ export function chooseValue(page: ScanPage, value: string): void {
 }
 
 /** The keypad proposes a value: its text stays on the keypad, its number is the quantity. */
-export function setKeypadValue(page: ScanPage, payload: string): void {
+export function setKeypadValue(page: ScanHost, payload: string): void {
   const { value } = JSON.parse(payload) as { value: string };
   page.ktv = value;
   if (page.info) page.info.codeNum = keypadNumber(value);
 }
 
-export function openKeypad(page: ScanPage): void {
+export function openKeypad(page: ScanHost): void {
   if (!page.info) return;
   page.ktv = String(page.info.codeNum);
   page.keywordShow = true;

@@ -8,7 +8,8 @@ import { setupApp } from '../../../service/testing';
 import { resetScanOutbox } from '../../../service/scanOutbox';
 import { setPlatform } from '../../../platform';
 import type { FakePlatform } from '../../../platform/fakes';
-import { show } from '../../../router/pageStack';
+import { hide, show } from '../../../router/pageStack';
+import { ScanIntake } from '../../../components/scan/scanIntake';
 import { RecordListPage, UNSENT_ROWS } from '../recordList/recordList';
 
 const LOGIN = {
@@ -190,6 +191,25 @@ describe('scanner intake', () => {
     await settle();
     expect(shown()).toEqual(['A:1', 'C:1']);
     expect(p.ui.toasts).toContainEqual({ title: '扫码过快', icon: 'none', duration: 800 });
+  });
+
+  it('records scanner codes with its sound while a page without scans covers it; one with scans takes them', async () => {
+    await open({ type: '3', id: '1' });
+    page.scanSet.openVibrate = true;
+    hide(page);
+    show({}); // a page in front that takes no scans (an analysis page)
+    await wedge('UNDER');
+    await settle(850);
+    expect(shown()).toEqual(['UNDER:1']);
+    expect(p.audio.played).toEqual(['smcg']);
+    const taker = {
+      codes: [] as string[],
+      scans: new ScanIntake<{ codes: string[] }>((pg, c) => pg.codes.push(c)),
+    };
+    show(taker);
+    await wedge('TAKEN');
+    expect(taker.codes).toEqual(['TAKEN']);
+    expect(shown()).toEqual(['UNDER:1']);
   });
 
   it('extracts the code by the team pattern and keeps the raw text under policy 1 (scanner only)', async () => {
@@ -529,17 +549,42 @@ describe('rows reach the service', () => {
     expect(page.pending).toBe(0);
   });
 
+  it("shows the rows last received offline after a reload, marked, and the service's once it answers", async () => {
+    svc.task({ id: 1, taskName: '盘点一' });
+    await open({ type: '1', id: '1' });
+    await wedge('A');
+    await wedge('B');
+    await wedge('A');
+    offline(true);
+    await wedge('C');
+    await reload({ type: '1', id: '1' });
+    expect(shown()).toEqual(['A:2', 'B:1', 'C:1']);
+    expect([page.offlineRows, page.navTitle, page.operable]).toEqual([true, '普盘-盘点一', true]);
+    // Meanwhile another phone removed B.
+    svc.rows.set(
+      1,
+      svc.stored(1).filter((r) => r.codeVal !== 'B'),
+    );
+    offline(false);
+    await settle(60_000);
+    expect(page.offlineRows).toBe(false);
+    expect(shown()).toEqual(['A:2', 'C:1']);
+  });
+
   it('loses nothing when the page is reloaded in the middle of an offline burst', async () => {
     await open({ type: '1', id: '1' });
     await wedge('A');
     offline(true);
     for (const c of ['A', 'B', 'C', 'B']) await wedge(c);
     expect(page.pending).toBeGreaterThan(0);
-    // Reloaded while the service is out of reach: the rows come once it answers again.
+    // Reloaded while the service is out of reach: the rows last received plus the waiting ones,
+    // shown as offline until the service answers again.
     await reload({ type: '1', id: '1' });
-    expect(shown()).toEqual([]);
+    expect(shown()).toEqual(['A:2', 'B:2', 'C:1']);
+    expect(page.offlineRows).toBe(true);
     offline(false);
     await settle(60_000);
+    expect(page.offlineRows).toBe(false);
     expect(shown()).toEqual(['A:2', 'B:2', 'C:1']);
     expect(storedRows()).toEqual(['A:2', 'B:2', 'C:1']);
     // And reloaded with the changes still waiting while the service answers.
@@ -608,6 +653,81 @@ describe('rows reach the service', () => {
       'X:1:叉',
     ]);
   });
+
+  it.each([
+    ['取消', false, ['REG:1']],
+    ['registering it', true, ['REG:1', 'NEW:2']],
+  ] as const)(
+    'holds a code scanned offline under in-store validation on the device until it passed: %s',
+    async (_case, register, after) => {
+      svc.items.set('REG', { codeVal: 'REG', codeName: '登记过' });
+      await open({ type: '1', id: '1' });
+      page.scanSet.inStore = true;
+      offline(true);
+      await wedge('NEW');
+      await wedge('NEW');
+      await wedge('REG');
+      expect(shown()).toEqual(['NEW:2', 'REG:1']);
+      expect(page.list.map((r) => page.markOf(r)?.state)).toEqual(['pending', 'pending']);
+      // Kept on the device across a reload, still unchecked.
+      await reload({ type: '1', id: '1' });
+      expect(shown()).toEqual(['NEW:2', 'REG:1']);
+      offline(false);
+      await settle(60_000);
+      // The unregistered one waits for the user and was never sent; the next waits its turn.
+      expect(svc.sent('/api/task/dataSave')).toEqual([]);
+      const modal = p.ui.lastModal();
+      expect(modal).toMatchObject({ title: '在库验证失败!', content: '新增[NEW]到在库资产？' });
+      modal.answer(register);
+      await settle(1000);
+      expect(svc.sent('/api/task/dataSave').map((r) => (r.data as { codeVal: string }).codeVal)).toEqual([
+        'REG',
+      ]);
+      if (register) {
+        expect([page.codeInfoShow, page.codeInfoCode]).toEqual([true, 'NEW']);
+        svc.items.set('NEW', { codeVal: 'NEW', codeName: '新物品' });
+        page.codeInfoAdded('NEW');
+        page.closeCodeInfo('');
+        await settle(60_000);
+      }
+      expect(storedRows()).toEqual(after);
+      expect(shown().sort()).toEqual([...after].sort());
+      expect(page.pending).toBe(0);
+      await reload({ type: '1', id: '1' });
+      await settle(60_000);
+      expect(shown()).toEqual(after);
+      expect(storedRows()).toEqual(after);
+    },
+  );
+
+  it.each([
+    [0, ['MAIN:2'], []],
+    [1, ['MAIN:1', 'MAIN:1'], []],
+    [2, ['MAIN:1'], ['重复数据,添加失败']],
+  ])(
+    'a child code scanned offline meets its main code under policy %i when looked up',
+    async (policy, after, said) => {
+      boot({ openChild: 2 });
+      svc.task({ id: 1 });
+      svc.items.set('MAIN', { codeVal: 'MAIN', codeName: '主码' });
+      svc.mains.set('CHILD', 'MAIN');
+      await open({ type: '1', id: '1' });
+      page.scanSet.repeatIndex = policy as 0 | 1 | 2;
+      page.scanSet.openVibrate = true;
+      await wedge('MAIN');
+      offline(true);
+      await wedge('CHILD');
+      expect(shown()).toEqual(['MAIN:1', 'CHILD:1']);
+      p.ui.toasts.length = 0;
+      p.audio.played.length = 0;
+      offline(false);
+      await settle(60_000);
+      expect(shown()).toEqual(after);
+      expect(storedRows()).toEqual(after);
+      expect(toasts().filter((t) => t.startsWith('重复'))).toEqual(said);
+      if (policy === 2) expect(p.audio.played).toContain('cfsm');
+    },
+  );
 
   it.each([
     ['the phone is offline and reloaded before the network is back', true],
@@ -818,6 +938,13 @@ describe('the row editor', () => {
     expect(page.ktv).toBe('5');
   });
 
+  it("previews the row's pictures full-screen from the tapped one, each at most 720 px wide", () => {
+    page.previewPictures(['https://f/a.png', 'https://f/b.png'], 1);
+    expect(p.images.previews).toEqual([
+      { urls: ['https://f/a.png?imageView2/2/w/720', 'https://f/b.png?imageView2/2/w/720'], index: 1 },
+    ]);
+  });
+
   it('shows the live stock only while the editor still shows that code', async () => {
     boot({ showStock: 2, openChild: 1 });
     svc.task({ id: 1 });
@@ -978,6 +1105,43 @@ describe('the list actions', () => {
     expect(below.refreshed).toBe(true);
     expect(p.nav.calls.at(-1)).toEqual({ kind: 'back' });
     expect(svc.sent('/api/task/dataRemove').map((r) => r.data)).toEqual([{ dataId: -2, taskId: 1 }]);
+  });
+});
+
+describe('a task deletion the service refuses', () => {
+  it('shows its reason and the page stays', async () => {
+    svc.task({ id: 1 });
+    await open({ type: '1', id: '1' });
+    await wedge('A');
+    svc.refuse.set('/api/task/dataRemove', { code: 10001, msg: '任务已合并' });
+    const done = page.removeInfo(-2);
+    p.ui.lastModal().answer(true);
+    await settle(1000);
+    await done;
+    expect(p.nav.calls.filter((c) => c.kind === 'back')).toEqual([]);
+    expect(toasts()).toContain('未同步: 任务已合并');
+    expect(page.clearRefused).toBe('任务已合并');
+    expect(shown()).toEqual(['A:1']);
+  });
+
+  it('queued offline, the page goes and the task list marks the task with the reason once refused', async () => {
+    svc.task({ id: 1 });
+    await open({ type: '1', id: '1' });
+    offline(true);
+    const done = page.removeInfo(-2);
+    p.ui.lastModal().answer(true);
+    await done;
+    expect(p.nav.calls.at(-1)).toEqual({ kind: 'back' });
+    const list = new RecordListPage();
+    list.onLoad({ type: '1' });
+    list.onShow();
+    await settle();
+    const task = { id: 1 } as Parameters<RecordListPage['refusalOf']>[0];
+    expect(list.refusalOf(task)).toBeUndefined();
+    svc.refuse.set('/api/task/dataRemove', { code: 10001, msg: '任务已合并' });
+    offline(false);
+    await settle(60_000);
+    expect(list.refusalOf(task)).toBe('任务已合并');
   });
 });
 

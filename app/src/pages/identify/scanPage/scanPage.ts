@@ -1,38 +1,22 @@
 import { markRaw } from 'vue';
-import {
-  InventoryModel,
-  type AttEntry,
-  type Id,
-  type ItemBrief,
-  type LoginRecord,
-  type ScanGun,
-  type TeamConf,
-} from '@kovanto/contract';
+import type { AttEntry, Id } from '@kovanto/contract';
 import { platform } from '../../../platform';
 import { ALL_SCAN_KINDS } from '../../../platform/camera';
 import { ScanIntake } from '../../../components/scan/scanIntake';
 import type { RowMark } from '../../../service/outbox';
 import { settings } from '../../../service/settings';
-import { RowList, type ScanRow } from '../../../model/rows';
+import type { ScanRow } from '../../../model/rows';
 import { Route, routeUrl } from '../../../model/routeNames';
-import { defaultScanSettings, saveScanSettings, type ScanSettings } from './scanSettings';
+import { saveScanSettings } from './scanSettings';
 import { concatExt, mergeByAttKey } from './rowBuild';
-import {
-  blankTask,
-  EDITOR_SAVE,
-  newInternals,
-  type BaseInfo,
-  type EditedRow,
-  type EditReason,
-  type Internals,
-  type ListHandle,
-  type Source,
-} from './pageState';
+import { EDITOR_SAVE, Sources, type EditReason, type ListHandle, type Source } from './pageState';
 import { leavePage, openPage } from './lifecycle';
 import { useGun } from './gunChannel';
 import { rawEntry, refuseBurst, takeCameraCode, takeScannerCode } from './intake';
 import { recordCode } from './scanRules';
 import { saveRow } from './recording';
+import { ScanState, type ScanCalls } from './scanState';
+import { releaseHeld } from './serviceAnswers';
 import { dropRefusedClear, removeRows, retryRefusedClear } from './removal';
 import * as editor from './rowEditor';
 import * as search from './searches';
@@ -44,102 +28,12 @@ export type { BaseInfo, EditedRow, EditReason, ListHandle, Source } from './page
  * The scan page: its fields are what the view shows, its methods what the view and the scans call.
  * The rules live in the modules beside it; each method hands the page to one of them.
  */
-export class ScanPage {
-  navTitle = '';
-  pageType = 0;
-  baseInfo: BaseInfo = blankTask();
-  operable = true;
-  /** The rows, indexed; the view reads `list` and watches `listVersion`. */
-  readonly rows = markRaw(new RowList<ScanRow>());
-  listVersion = 0;
-  codeNum = 0;
-  rowCount = 0;
-  scanSet: ScanSettings = defaultScanSettings();
-  newPlace = '';
-  isConnected = false;
-  conf: TeamConf | undefined = undefined;
-  userInfo: LoginRecord | undefined = undefined;
-  gunList: ScanGun[] = [];
-  /** The gun dialog "扫码枪选择". */
-  gunShow = false;
-  isPDAScan = true;
-  isPDA = false;
-  oldCodeVal = '';
-  loadInfo = false;
-  delayScan: ReturnType<typeof setTimeout> | undefined = undefined;
-  startScan = false;
-  /** The rows are loaded: until then codes wait. */
-  ready = false;
-  /** Changes of the task waiting for the service ("待同步 N"). */
-  pending = 0;
-  /** Why the service refused clearing the rows, while that stands: the list shows what it still holds. */
-  clearRefused = '';
-  marksVersion = 0;
-
-  info: EditedRow | null = null;
-  infoIndex = -1;
-  /** The identity of the edited row: submit finds the live row by it, whatever moved meanwhile. */
-  infoKey = '';
-  infoType: EditReason = 3;
-  infoCurrentStock = 0;
-  stockLoading = false;
-  isFocused = false;
-  selectionStart = 0;
-  selectionEnd = 0;
-  keywordShow = false;
-  /** The code info panel, opened to register a code that in-store validation refused. */
-  codeInfoShow = false;
-  codeInfoCode = '';
-  ktv: string | number = '';
-  newCodeVal = '';
-  queryKey = '';
-  queryList: ItemBrief[] = [];
-  editItem: AttEntry | null = null;
-  editIndex = -1;
-  convertTaskName = '';
-  queryCode = '';
-  codeSearchSuggestions: ScanRow[] = [];
-  codeSearchDebounceTimer: ReturnType<typeof setTimeout> | undefined = undefined;
-  setModal = false;
-  infoModal1 = false;
-  infoModal2 = false;
-  infoModal3 = false;
-  infoModal4 = false;
-  infoModal5 = false;
-  infoModal6 = false;
-  infoModal7 = false;
-  infoModal8 = false;
-  /** The copy fallback: a sheet with the text and its own copy button. */
-  copySheet = false;
-  copyText = '';
-  exportModal = false;
-  exportName = '';
-
-  /** The page modules' working state, not for the view. */
-  readonly raw: Internals = markRaw(newInternals());
-
+export class ScanPage extends ScanState implements ScanCalls {
   readonly scans = new ScanIntake<ScanPage>(
     (page, code) => page.onScanEvent(code),
     ALL_SCAN_KINDS,
     (page) => page.onScanBurst(),
   );
-
-  get list(): readonly ScanRow[] {
-    return this.rows.rows;
-  }
-
-  get hasTask(): boolean {
-    return this.baseInfo.id !== '';
-  }
-
-  /** The task's id for the service: 0 on a page without a task. */
-  get taskId(): Id {
-    return this.baseInfo.id === '' ? 0 : this.baseInfo.id;
-  }
-
-  get advanced(): boolean {
-    return this.baseInfo.inventoryModel === InventoryModel.advanced;
-  }
 
   // ---- Load, show, leave -------------------------------------------------------------------------
 
@@ -162,7 +56,7 @@ export class ScanPage {
 
   /** Loaded and every recording queued so far done: for tests and the benchmark. */
   settled(): Promise<void> {
-    return this.raw.work;
+    return this.book.settled();
   }
 
   useGun(gunId: Id | '', gunName: string): Promise<void> {
@@ -197,8 +91,8 @@ export class ScanPage {
   }
 
   /** With "扫码编辑" on, a recorded scan opens the editor on its row. */
-  saveEdit(row: ScanRow, source: Source | 3 | 4): void {
-    if (source === 3 || source === 4 || !this.scanSet.edit) return;
+  saveEdit(row: ScanRow, source: Source): void {
+    if (!this.scanSet.edit) return;
     const at = this.rows.indexOf(row);
     if (at >= 0) this.showInfoPage(at, source);
   }
@@ -207,6 +101,7 @@ export class ScanPage {
   markOf(row: ScanRow): RowMark | undefined {
     void this.marksVersion;
     if (!this.raw.outbox || !this.hasTask) return undefined;
+    if (this.book.held(row)) return { state: 'pending' };
     return this.raw.outbox.mark(this.taskId, row);
   }
 
@@ -225,9 +120,12 @@ export class ScanPage {
     this.codeInfoShow = code !== '';
   }
 
-  /** The code info panel registered the code: it is recorded now, unless its row is held already. */
+  /** The code info panel registered the code: it is recorded now, or its held row goes to the service. */
   codeInfoAdded(code: string): void {
-    if (!this.raw.codeInfoRecorded) void this.addData(code, 2);
+    const held = this.raw.heldCheck;
+    this.raw.heldCheck = undefined;
+    if (held === undefined) void this.addData(code, Sources.scanner);
+    else void releaseHeld(this, held);
   }
 
   /** Deletes a row (index ≥ 0), clears all rows (-1) or deletes the task (-2), after confirmation. */
@@ -315,7 +213,7 @@ export class ScanPage {
 
   addManual(): Promise<void> {
     this.oldCodeVal = '';
-    return this.addData(this.newCodeVal, 2);
+    return this.addData(this.newCodeVal, Sources.scanner);
   }
 
   openStoreSearch(): void {
@@ -406,6 +304,14 @@ export class ScanPage {
   /** The full-screen preview of a picture: its copy at most 720 px wide. */
   previewUrl(address: string): string {
     return `${address}?imageView2/2/w/720`;
+  }
+
+  /** All pictures of the edited row full-screen, from the tapped one. */
+  previewPictures(addresses: readonly string[], start: number): void {
+    platform().images.preview(
+      addresses.map((a) => this.previewUrl(a)),
+      start,
+    );
   }
 
   goStatistics(): void {

@@ -1,21 +1,21 @@
 import { Switch } from '@kovanto/contract';
 import { platform } from '../../../platform';
 import { totalPart } from '../../../model/quantity';
-import { decideRepeat, type ScanRow } from '../../../model/rows';
+import type { ScanRow } from '../../../model/rows';
 import { bareRow, rowFromItem } from './rowBuild';
 import { intervalMs } from './scanSettings';
 import { continuing, cue, endChain, offlinePath, rawEntry, scheduleRescan } from './intake';
-import { commitChange, editLater, enqueue, keyOf, toastFull, toastRepeat } from './recording';
-import { afterRender, SCROLL_TO_END_MS, SCROLL_TO_ROW_MS, type Source } from './pageState';
+import { commitChange, dropRow, editLater, enqueue, toastFull, toastRepeat } from './recording';
+import { afterRender, SCROLL_TO_END_MS, SCROLL_TO_ROW_MS, Sources, type Source } from './pageState';
 import { itemOf, mainOf } from './lookup';
-import type { ScanPage } from './scanPage';
+import type { ScanHost } from './scanState';
 
 // What one scanned code does: main-code lookup, the repeat policy, the item lookup (or a bare row
 // when there is no answer) and in-store validation.
 
 /** Records one code. Resolves once the recording is stored (or refused). */
 export async function recordCode(
-  page: ScanPage,
+  page: ScanHost,
   code: string,
   source: Source,
   resolved: boolean,
@@ -26,7 +26,7 @@ export async function recordCode(
     ui.toast({ title: '编码不能为空!', icon: 'none' });
     return;
   }
-  if (source === 2) {
+  if (source === Sources.scanner) {
     page.infoModal2 = false;
     page.newCodeVal = '';
   }
@@ -41,17 +41,16 @@ export async function recordCode(
     return page.addData(mainCode, source, true);
   }
   const place = page.newPlace;
-  const match = page.rows.lastMatch(c, place);
-  const decision = decideRepeat(page.scanSet.repeatIndex, !!match, page.rows.length + page.raw.incoming);
+  const { decision, match } = page.book.decide(c, place, page.scanSet.repeatIndex);
   if (decision === 'refuseRepeat') {
     cue(page, 'cfsm');
     toastRepeat();
-    if (source === 1) endChain(page);
+    if (source === Sources.camera) endChain(page);
     return;
   }
   if (decision === 'full') {
     toastFull();
-    if (source === 1) endChain(page);
+    if (source === Sources.camera) endChain(page);
     return;
   }
   if (decision === 'countUp' && match) {
@@ -60,19 +59,19 @@ export async function recordCode(
     return enqueue(page, () => countUp(page, c, place, source));
   }
   afterRender(SCROLL_TO_END_MS, () => page.raw.list?.scrollToBottom());
-  page.raw.incoming++;
+  page.book.incoming++;
   try {
     const row = await buildRow(page, c, source);
     if (!row) return;
     cue(page, 'smcg');
     await page.saveData(row, source);
   } finally {
-    page.raw.incoming--;
+    page.book.incoming--;
   }
 }
 
 /** The new row for a code: from its item record, or bare; undefined when nothing is recorded. */
-async function buildRow(page: ScanPage, code: string, source: Source): Promise<ScanRow | undefined> {
+async function buildRow(page: ScanHost, code: string, source: Source): Promise<ScanRow | undefined> {
   const raw = rawEntry(page);
   const bare = () => bareRow(code, raw, page.baseInfo.baseExt);
   if (offlinePath(page)) return bare();
@@ -94,28 +93,44 @@ async function buildRow(page: ScanPage, code: string, source: Source): Promise<S
   return bare();
 }
 
-/** Marks a task row for a lookup once the service answers; the mark is stored before the row shows. */
-async function laterLookup(page: ScanPage, row: ScanRow): Promise<ScanRow> {
-  await page.raw.later?.mark(keyOf(row));
+/**
+ * Marks a task row for a lookup once the service answers; the mark is stored before the row shows.
+ * Under in-store validation the row is held on the device instead: it reaches the service only once
+ * the check passed.
+ */
+async function laterLookup(page: ScanHost, row: ScanRow): Promise<ScanRow> {
+  const key = page.book.keyOf(row);
+  if (page.scanSet.inStore) await page.book.later?.hold(key, row);
+  else await page.book.later?.mark(key);
   return row;
 }
 
-/** The code is not a registered item: offer to register it, which then records it. */
-export function inStoreFailed(page: ScanPage, code: string, recorded = false): void {
+/**
+ * The code is not a registered item: offer to register it, which then records it. `held` is the key
+ * of a row recorded without its check: 取消 removes it, registering lets it go to the service.
+ */
+export function inStoreFailed(page: ScanHost, code: string, held?: string): void {
   cue(page, 'yzsb');
   page.startScan = false;
   endChain(page);
-  void platform()
+  if (held !== undefined) page.raw.checking.add(held);
+  page.raw.asked = platform()
     .ui.modal({ title: '在库验证失败!', content: `新增[${code}]到在库资产？` })
     .then((ok) => {
+      if (held !== undefined && !ok) {
+        page.raw.checking.delete(held);
+        const row = page.book.get(held);
+        if (row) void enqueue(page, () => dropRow(page, row));
+        return;
+      }
       if (!ok) return;
-      page.raw.codeInfoRecorded = recorded;
+      page.raw.heldCheck = held;
       page.codeInfoCode = code;
       page.codeInfoShow = true;
     });
 }
 
-async function countUp(page: ScanPage, code: string, place: string, source: Source): Promise<void> {
+async function countUp(page: ScanHost, code: string, place: string, source: Source): Promise<void> {
   const row = page.rows.lastMatch(code, place);
   if (!row) {
     // The row went (deleted, cleared) after the scan was decided: the scan becomes a new row.

@@ -4,7 +4,24 @@ import { ALL_SCAN_KINDS } from '../../../platform/camera';
 import { call, type CallOutcome } from '../../../service/client';
 import type { ScanRow } from '../../../model/rows';
 import { afterRender, SCROLL_TO_ROW_MS } from './pageState';
-import type { ScanPage } from './scanPage';
+import type { ScanHost } from './scanState';
+
+/** What the searches use of the page. */
+export type SearchHost = Pick<
+  ScanHost,
+  | 'closeQuickSearch'
+  | 'codeSearchDebounceTimer'
+  | 'codeSearchSuggestions'
+  | 'infoModal8'
+  | 'newPlace'
+  | 'preciseSearchByCode'
+  | 'queryCode'
+  | 'queryKey'
+  | 'queryList'
+  | 'raw'
+  | 'rows'
+  | 'scans'
+>;
 
 // Finding things: the in-store item search of manual add, and the quick search that scrolls the list
 // to a row of a code.
@@ -12,25 +29,25 @@ import type { ScanPage } from './scanPage';
 export const SEARCH_DEBOUNCE_MS = 300;
 export const SUGGESTIONS_MAX = 10;
 
-export async function searchStore(page: ScanPage): Promise<void> {
+export async function searchStore(page: SearchHost): Promise<void> {
   const found = (await call('codeBaseList', { queryKey: page.queryKey })) as CallOutcome<ItemBrief[]>;
   if (found.kind === 'ok' && Array.isArray(found.data)) page.queryList = found.data;
 }
 
-export function openQuickSearch(page: ScanPage): void {
+export function openQuickSearch(page: SearchHost): void {
   page.infoModal8 = true;
   void platform()
     .nextRender()
     .then(() => suggest(page));
 }
 
-export function onQueryInput(page: ScanPage): void {
+export function onQueryInput(page: SearchHost): void {
   clearTimeout(page.codeSearchDebounceTimer);
   page.codeSearchDebounceTimer = setTimeout(() => suggest(page), SEARCH_DEBOUNCE_MS);
 }
 
 /** Rows whose code or name holds the typed text, at most `SUGGESTIONS_MAX`, in list order. */
-function suggest(page: ScanPage): void {
+function suggest(page: SearchHost): void {
   const key = page.queryCode.trim().toLowerCase();
   const out: ScanRow[] = [];
   if (key !== '')
@@ -42,14 +59,14 @@ function suggest(page: ScanPage): void {
   page.codeSearchSuggestions = out;
 }
 
-export function closeQuickSearch(page: ScanPage): void {
+export function closeQuickSearch(page: SearchHost): void {
   page.infoModal8 = false;
   clearTimeout(page.codeSearchDebounceTimer);
   page.codeSearchDebounceTimer = undefined;
   page.codeSearchSuggestions = [];
 }
 
-export function scanForSearch(page: ScanPage): void {
+export function scanForSearch(page: SearchHost): void {
   void page.scans.readCamera(ALL_SCAN_KINDS).then((text) => {
     if (text === undefined) return;
     page.queryCode = text;
@@ -59,7 +76,7 @@ export function scanForSearch(page: ScanPage): void {
 }
 
 /** Scrolls to the last row of the code at the current location, or says there is none. */
-export function scrollToCode(page: ScanPage, code: string): void {
+export function scrollToCode(page: SearchHost, code: string): void {
   const c = code.trim();
   if (c === '') return;
   const last = page.rows.lastMatch(c, page.newPlace);

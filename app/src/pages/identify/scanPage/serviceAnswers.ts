@@ -4,21 +4,23 @@ import type { OutboxEvent } from '../../../service/outbox';
 import { totalPart } from '../../../model/quantity';
 import type { ScanRow } from '../../../model/rows';
 import { concatExt, RAW_CODE_KEY, rowFromItem } from './rowBuild';
-import { commitChange, dropRow, enqueue, listed, outboxOf, showPatch } from './recording';
+import { commitChange, dropRow, enqueue, listed, outboxOf, showPatch, toastRepeat } from './recording';
+import { cue } from './intake';
 import { inStoreFailed } from './scanRules';
 import { fetchTask } from './taskRows';
 import { itemOf } from './lookup';
-import type { ScanPage } from './scanPage';
+import type { ScanHost } from './scanState';
 
 // What the service answers later: the outbox's saves and refusals, and the lookups of rows recorded
 // while there was no network.
 
-export function onOutbox(page: ScanPage, e: OutboxEvent): void {
+export function onOutbox(page: ScanHost, e: OutboxEvent): void {
   if ('taskId' in e && e.taskId !== page.taskId) return;
   const outbox = outboxOf(page);
   switch (e.type) {
     case 'saved': {
-      const row = page.raw.byKey.get(e.rowKey);
+      void page.book.kept?.putRow(e.row).catch(() => undefined);
+      const row = page.book.get(e.rowKey);
       if (listed(page, row)) {
         const patch: Partial<ScanRow> = { id: e.row.id, codeNum: e.codeNum };
         if (e.row.createTime) patch.createTime = e.row.createTime;
@@ -38,13 +40,15 @@ export function onOutbox(page: ScanPage, e: OutboxEvent): void {
     case 'refused': {
       platform().ui.toast({ title: `未同步: ${e.msg}`, icon: 'none', duration: 2500 });
       // A refused removal did not happen: the rows it took from the screen come back, marked.
-      const row = e.rowKey === undefined ? undefined : page.raw.byKey.get(e.rowKey);
+      const row = e.rowKey === undefined ? undefined : page.book.get(e.rowKey);
       if (!listed(page, row)) void enqueue(page, () => fetchTask(page));
       break;
     }
+    case 'removedAll':
+      void page.book.kept?.clear(e.which === -2).catch(() => undefined);
+      break;
     case 'expired':
     case 'removed':
-    case 'removedAll':
     case 'changed':
       break;
   }
@@ -54,49 +58,84 @@ export function onOutbox(page: ScanPage, e: OutboxEvent): void {
 }
 
 /** Looks up the task rows recorded without an answer, now that the network is back. */
-export async function resolveLater(page: ScanPage): Promise<void> {
-  const later = page.raw.later;
+export async function resolveLater(page: ScanHost): Promise<void> {
+  const later = page.book.later;
   // Until the task's rows are in, a marked row cannot be told from one that went.
   if (page.raw.resolving || !later || !page.raw.taskLoaded || later.size === 0) return;
   page.raw.resolving = true;
   try {
     for (const key of later.rowKeys()) {
-      const row = page.raw.byKey.get(key);
+      if (page.raw.checking.has(key) || page.raw.heldCheck === key) continue;
+      const row = page.book.get(key);
       if (!listed(page, row)) {
         await later.unmark(key);
         continue;
       }
       const found = await itemOf(row.codeVal, page.scanSet);
       if (found.kind === 'transport' || found.kind === 'timeout' || found.kind === 'expired') return;
-      await later.unmark(key);
+      // A held row stays held until its check is decided; a marked one is looked up once.
+      if (!later.isHeld(key)) await later.unmark(key);
       if (found.kind !== 'ok') continue;
       // By key: the rows may have been loaded again while the lookup was out.
       await enqueue(page, () => applyLookup(page, key, found.data));
+      // One question at a time: the next held row waits for the user's answer about this one.
+      if (page.raw.checking.has(key)) await page.raw.asked;
     }
   } finally {
     page.raw.resolving = false;
   }
 }
 
-async function applyLookup(page: ScanPage, key: string, item: ItemRecord | null): Promise<void> {
-  const row = page.raw.byKey.get(key);
+/** The held row of a code just registered: looked up again, it goes to the service with its item. */
+export async function releaseHeld(page: ScanHost, key: string): Promise<void> {
+  const row = page.book.get(key);
   if (!listed(page, row)) return;
+  const found = await itemOf(row.codeVal, page.scanSet);
+  // Not registered after all, or no answer: it stays held and is checked again later.
+  if (found.kind !== 'ok' || !found.data) return;
+  const item = found.data;
+  await enqueue(page, () => applyLookup(page, key, item));
+}
+
+async function applyLookup(page: ScanHost, key: string, item: ItemRecord | null): Promise<void> {
+  const row = page.book.get(key);
+  if (!listed(page, row)) return;
+  const later = page.book.later;
+  const wasHeld = later?.isHeld(key) === true;
   if (!item) {
-    if (page.scanSet.inStore) inStoreFailed(page, row.codeVal, true);
+    if (wasHeld) inStoreFailed(page, row.codeVal, key);
+    else if (page.scanSet.inStore) inStoreFailed(page, row.codeVal);
     return;
   }
   const places = row.extendList.filter((e) => e.attKey === '库位' || e.attKey === RAW_CODE_KEY);
   const place = places.find((e) => e.attKey === '库位')?.attVal ?? '';
   const main = item.codeVal !== row.codeVal ? page.rows.lastMatch(item.codeVal, place) : undefined;
-  if (main && main !== row && page.scanSet.repeatIndex === 0) {
-    // A child code recorded offline joins its main code's row.
-    await commitChange(page, main, { codeNum: totalPart(main.codeNum) + totalPart(row.codeNum) });
-    await dropRow(page, row);
-    return;
+  if (main && main !== row) {
+    // A child code recorded offline meets its main code's row: the repeat policy decides now.
+    const policy = page.scanSet.repeatIndex;
+    if (policy === 0) {
+      await commitChange(page, main, { codeNum: totalPart(main.codeNum) + totalPart(row.codeNum) });
+      await dropRow(page, row);
+      return;
+    }
+    if (policy === 2) {
+      cue(page, 'cfsm');
+      toastRepeat();
+      await dropRow(page, row);
+      return;
+    }
   }
   const built = rowFromItem(item, [
     ...places,
     ...concatExt(item.extendList, undefined, page.baseInfo.extendList),
   ]);
-  await commitChange(page, row, { ...built, codeNum: row.codeNum });
+  const checked: Partial<ScanRow> = { ...built, codeNum: row.codeNum };
+  if (!wasHeld || !later) {
+    await commitChange(page, row, checked);
+    return;
+  }
+  // Its check passed: the held row reaches the service now, as a new row, once.
+  showPatch(page, row, checked);
+  await page.book.release(row);
+  page.marksVersion++;
 }

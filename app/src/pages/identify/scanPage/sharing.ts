@@ -6,13 +6,32 @@ import { settings } from '../../../service/settings';
 import { storedLogin } from '../../../model/session';
 import { exportFileName, safeFileName } from './rowBuild';
 import { plainRows } from './recording';
-import type { ScanPage } from './scanPage';
+import type { ScanHost } from './scanState';
+
+/** What copying, exporting and converting use of the page. */
+export type SharingHost = Pick<
+  ScanHost,
+  | 'baseInfo'
+  | 'convertTaskName'
+  | 'copySheet'
+  | 'copyText'
+  | 'exportModal'
+  | 'exportName'
+  | 'hasTask'
+  | 'infoModal6'
+  | 'isConnected'
+  | 'pending'
+  | 'raw'
+  | 'rows'
+  | 'scanSet'
+  | 'taskId'
+>;
 
 // Taking the rows elsewhere: copy as text, export as a spreadsheet, convert into a task. A task page
 // sends its id; a continuous page first uploads its rows for a key.
 
 /** Refuses on an empty list, and while rows are still on their way (what is taken would miss them). */
-function nothingToTake(page: ScanPage): boolean {
+function nothingToTake(page: SharingHost): boolean {
   const ui = platform().ui;
   if (page.rows.length === 0) {
     ui.toast({ title: '没有可操作的数据!', icon: 'none' });
@@ -23,12 +42,12 @@ function nothingToTake(page: ScanPage): boolean {
   return true;
 }
 
-async function cacheKey(page: ScanPage): Promise<string | undefined> {
+async function cacheKey(page: SharingHost): Promise<string | undefined> {
   const up = (await call('commonCacheList', plainRows(page), { tap: true })) as CallOutcome<{ key: string }>;
   return up.kind === 'ok' && up.data?.key ? up.data.key : undefined;
 }
 
-async function textToCopy(page: ScanPage): Promise<string | undefined> {
+async function textToCopy(page: SharingHost): Promise<string | undefined> {
   const dataKey = page.hasTask ? '' : await cacheKey(page);
   if (dataKey === undefined) return undefined;
   const baseModel = page.scanSet.openBase ? 1 : 2;
@@ -41,7 +60,7 @@ async function textToCopy(page: ScanPage): Promise<string | undefined> {
 }
 
 /** Copy: the clipboard write starts inside the tap and gets the text when it arrives. */
-export async function copyRows(page: ScanPage): Promise<void> {
+export async function copyRows(page: SharingHost): Promise<void> {
   if (nothingToTake(page)) return;
   const { text, copied } = await copyWhenReady(textToCopy(page));
   if (text === undefined) return;
@@ -53,7 +72,7 @@ export async function copyRows(page: ScanPage): Promise<void> {
 }
 
 /** The fallback sheet's own copy button (a tap of its own, so a plain copy is allowed). */
-export async function copyFromSheet(page: ScanPage): Promise<void> {
+export async function copyFromSheet(page: SharingHost): Promise<void> {
   const ok = await platform().clipboard.copy(page.copyText);
   if (!ok) return;
   page.copySheet = false;
@@ -61,7 +80,7 @@ export async function copyFromSheet(page: ScanPage): Promise<void> {
 }
 
 /** Opens the export dialog with a proposed name, once the rows have a key. */
-export async function openExport(page: ScanPage): Promise<void> {
+export async function openExport(page: SharingHost): Promise<void> {
   const ui = platform().ui;
   if (nothingToTake(page)) return;
   let key: string | undefined = '';
@@ -79,7 +98,7 @@ export async function openExport(page: ScanPage): Promise<void> {
   page.exportModal = true;
 }
 
-export async function confirmExport(page: ScanPage): Promise<void> {
+export async function confirmExport(page: SharingHost): Promise<void> {
   const { ui, files } = platform();
   page.exportModal = false;
   const name = safeFileName(page.exportName);
@@ -97,12 +116,12 @@ export async function confirmExport(page: ScanPage): Promise<void> {
   if (!outcome.ok) ui.toast({ title: '导出失败,请稍后重试', icon: 'none', duration: 2000 });
 }
 
-export function cancelExport(page: ScanPage): void {
+export function cancelExport(page: SharingHost): void {
   page.exportModal = false;
   platform().ui.toast({ title: '已取消', icon: 'none' });
 }
 
-export async function convertRows(page: ScanPage): Promise<void> {
+export async function convertRows(page: SharingHost): Promise<void> {
   const ui = platform().ui;
   if (page.rows.length === 0 || !page.isConnected) {
     ui.toast({ title: '数据为空或网络弱~', icon: 'none' });

@@ -1,23 +1,54 @@
-import { TaskStatus, type TaskRow } from '@kovanto/contract';
+import { TaskStatus, type StockTask, type TaskRow } from '@kovanto/contract';
 import { call, type CallOutcome } from '../../../service/client';
+import type { SavedRow } from '../../../service/outbox';
 import type { ScanRow } from '../../../model/rows';
 import { outboxOf, resetRows } from './recording';
-import type { ScanPage } from './scanPage';
+import type { ScanHost } from './scanState';
 
 /** The task and its rows, with this device's waiting changes laid over them. */
-export async function fetchTask(page: ScanPage): Promise<void> {
+export async function fetchTask(page: ScanHost): Promise<void> {
   const task = await call('taskInfo', { id: page.taskId });
-  if (task.kind !== 'ok' || !task.data) return;
+  if (task.kind !== 'ok' || !task.data) {
+    if (task.kind === 'transport' || task.kind === 'timeout') await showKept(page);
+    return;
+  }
   const t = task.data;
+  takeTask(page, t);
+  let served: TaskRow[] = [];
+  const listedRows = async () => {
+    const rows = (await call('taskDataList', { taskId: page.taskId })) as CallOutcome<TaskRow[]>;
+    if (rows.kind !== 'ok' || !Array.isArray(rows.data)) return undefined;
+    served = rows.data;
+    return served;
+  };
+  // Rows held for their in-store check are on this device only: they follow the service's.
+  const loaded = await outboxOf(page).load(page.taskId, listedRows, (rows) =>
+    resetRows(page, [...(rows as ScanRow[]), ...heldRows(page)]),
+  );
+  if (!loaded) return showKept(page);
+  page.raw.taskLoaded = true;
+  page.offlineRows = false;
+  void page.book.kept?.keep(t, served).catch(() => undefined);
+}
+
+function takeTask(page: ScanHost, t: StockTask): void {
   page.baseInfo = { ...t, baseExt: t.extendList.map((k) => ({ attKey: k, attVal: '' })) };
   page.operable = t.status === TaskStatus.open;
   if (page.pageType === 1) page.navTitle = `${page.advanced ? '高盘-' : '普盘-'}${t.taskName}`;
-  const listedRows = async () => {
-    const rows = (await call('taskDataList', { taskId: page.taskId })) as CallOutcome<TaskRow[]>;
-    return rows.kind === 'ok' && Array.isArray(rows.data) ? rows.data : undefined;
-  };
-  const loaded = await outboxOf(page).load(page.taskId, listedRows, (rows) =>
-    resetRows(page, rows as ScanRow[]),
-  );
-  if (loaded) page.raw.taskLoaded = true;
+}
+
+const heldRows = (page: ScanHost): ScanRow[] => page.book.later?.heldRows() ?? [];
+
+/**
+ * Without the service: the task as it was last received on this device, with the changes still
+ * waiting laid over it, shown as offline until the service answers again.
+ */
+async function showKept(page: ScanHost): Promise<void> {
+  if (page.raw.taskLoaded || page.offlineRows) return;
+  const kept = await page.book.kept?.load();
+  if (!kept || page.raw.taskLoaded) return;
+  takeTask(page, kept.task);
+  const rows = outboxOf(page).restore(page.taskId, kept.rows as SavedRow[]) as ScanRow[];
+  resetRows(page, [...rows, ...heldRows(page)]);
+  page.offlineRows = true;
 }
