@@ -19,22 +19,19 @@ describe('health probes', () => {
     expect(await probe(url)).toEqual({ status: 200, body: '', cache: 'no-store' });
   });
 
-  // On SQLite one connection serves every statement: a transaction that holds it keeps the probe waiting.
-  it.skipIf(onPostgres())(
-    '/readyz answers 503 while the database does not answer within a second',
-    async () => {
-      let release = () => {};
-      const held = h.services.db
-        .transaction()
-        .execute(() => new Promise<void>((resolve) => (release = resolve)));
-      try {
-        expect(await probe('/readyz')).toMatchObject({ status: 503, body: '' });
-        expect(await probe('/healthz')).toMatchObject({ status: 200 });
-      } finally {
-        release();
-        await held;
-      }
-      expect(await probe('/readyz')).toMatchObject({ status: 200 });
-    },
-  );
+  // On SQLite reads run beside the one writer: a write transaction held open keeps the service ready.
+  // (The 503 of a database that does not answer is seen on PostgreSQL, stopped under load.)
+  it.skipIf(onPostgres())('/readyz stays 200 while a write transaction holds the writer', async () => {
+    let release = () => {};
+    const held = h.services.db
+      .transaction()
+      .execute(() => new Promise<void>((resolve) => (release = resolve)));
+    try {
+      expect(await probe('/readyz')).toMatchObject({ status: 200, body: '' });
+      expect(await probe('/healthz')).toMatchObject({ status: 200 });
+    } finally {
+      release();
+      await held;
+    }
+  });
 });

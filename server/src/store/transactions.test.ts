@@ -110,15 +110,16 @@ it('stores each of several writes begun together, apart from the one that fails'
     }),
     inTransaction(db, (trx) => put(trx, 't-6')),
   ]);
-  expect(results.map((r) => r.status)).toEqual([
+  const status = results.map((r) => r.status);
+  // Of the two saves of one key, which one is stored first is the engine's to decide; one of them is.
+  expect([...status.slice(0, 3), ...status.slice(5)]).toEqual([
     'fulfilled',
     'rejected',
     'fulfilled',
-    'fulfilled',
-    'rejected',
     'rejected',
     'fulfilled',
   ]);
+  expect(status.slice(3, 5).sort()).toEqual(['fulfilled', 'rejected']);
   expect(await keys()).toEqual(['t-1', 't-3', 't-4', 't-6']);
 });
 
