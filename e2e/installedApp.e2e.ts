@@ -82,10 +82,10 @@ test('a new version waiting is offered on the screen, and 立即更新 reloads i
     path.join(own.appDir, 'sw.js'),
     `\nself.addEventListener('message', (e) => { if (e.data === 'version?') e.source.postMessage('next'); });\n`,
   );
-  await expect(page.getByRole('status')).toHaveCount(0);
+  const prompt = page.getByRole('status').filter({ hasText: '发现新版本' });
+  await expect(prompt).toHaveCount(0);
   // Coming back to the front is when an open app looks for a new version.
   await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-  const prompt = page.getByRole('status').filter({ hasText: '发现新版本' });
   await expect(prompt).toBeVisible();
 
   let loads = 0;

@@ -1,4 +1,5 @@
 import { createApp, nextTick, watch } from 'vue';
+import './theme.css';
 import App from './App.vue';
 import { setPlatform, type Platform } from './platform';
 import { IndexedDbStorage, settle } from './platform/storage';
