@@ -56,6 +56,10 @@ test('the main screens have no critical or serious accessibility problems', asyn
   await page.goto('/pages/identify/recordList?type=1');
   await expect(page.getByText('无障碍盘点')).toBeVisible();
   found['task list'] = await problems(page);
+  await page.getByRole('button', { name: '完成盘点' }).click();
+  await expect(page.getByRole('dialog', { name: '完成盘点规则' })).toBeVisible();
+  await page.waitForTimeout(400); // the sheet's opening transition
+  found['completion sheet'] = await problems(page);
 
   await page.goto(`/pages/identify/scanPage?type=1&id=${taskId}`);
   await expect(page.getByText('暂无数据')).toBeVisible();
