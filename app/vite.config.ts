@@ -16,6 +16,9 @@ export default defineConfig({
       registerType: 'prompt',
       injectRegister: false,
       manifest: {
+        // The identity installed copies already have (a manifest without one takes its start URL), kept
+        // should the start URL ever change.
+        id: '/pages/identify/index',
         name: 'Kovanto',
         short_name: 'Kovanto',
         description: '扫码盘点、出入库与连续扫码',
@@ -29,7 +32,7 @@ export default defineConfig({
         icons: [
           { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
-          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
       workbox: {

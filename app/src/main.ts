@@ -1,4 +1,5 @@
 import { createApp, nextTick, watch } from 'vue';
+import './theme.css';
 import App from './App.vue';
 import { setPlatform, type Platform } from './platform';
 import { IndexedDbStorage, settle } from './platform/storage';
@@ -25,9 +26,7 @@ import { loadSettings, startSettings, type FirstStartView, type RuntimeSettings 
 import { consent, launch, needsConsent, sessionGate } from './shell';
 import { LOGIN_ROUTE } from './model/routeNames';
 import { loginExpired } from './model/session';
-import { log } from './model/log';
 
-let registration: ServiceWorkerRegistration | undefined;
 const SETTINGS_KEY = 'APP_SETTINGS';
 
 /** The first start's screen while it waits for the server: a spinner, or the failure with a retry. */
@@ -71,6 +70,7 @@ async function boot(): Promise<void> {
   screen.remove();
 
   let ui: VantUi | undefined;
+  const updates = new ServiceWorkerUpdates('/sw.js');
   const stack = new PageStack(routeMap, NOT_FOUND_ROUTE, browserHistory());
   const p: Platform = {
     storage,
@@ -84,7 +84,7 @@ async function boot(): Promise<void> {
     clipboard: new WebClipboard(),
     share: new WebShare(),
     permissions: new WebPermissions(() => ui as VantUi),
-    updates: new ServiceWorkerUpdates(() => registration),
+    updates,
     socket: new WebSocketChannel(),
     files: new WebFiles(),
     images: new WebImages(),
@@ -124,22 +124,15 @@ async function boot(): Promise<void> {
     stack.onHistoryPop(depth, location.pathname + location.search);
   });
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState !== 'visible' || consent.stage > 0) return;
+    if (document.visibilityState !== 'visible') return;
+    // An app left open for days finds a new version when it comes back to the front.
+    void updates.check();
+    if (consent.stage > 0) return;
     stack.showTop();
     sessionGate(stack.top?.url);
   });
 
-  if ('serviceWorker' in navigator && import.meta.env.PROD) {
-    navigator.serviceWorker
-      .register('/sw.js', { scope: '/' })
-      .then((reg) => {
-        registration = reg;
-      })
-      .catch((error: unknown) => {
-        // Without a service worker the app still works online.
-        log.warn('boot', 'service worker not registered', error);
-      });
-  }
+  if ('serviceWorker' in navigator && import.meta.env.PROD) void updates.register();
 }
 
 void boot();

@@ -9,13 +9,24 @@ import { settle } from './platform/storage';
 /** Layout values computed once at launch. */
 export const layout = reactive({ StatusBar: 0, CustomBar: 45 });
 
-/** Launch: lock portrait and compute the bar heights. */
+/** A newer version of the app waiting to take over: every screen offers to switch to it. */
+export const appUpdate = reactive({ waiting: false, applying: false });
+
+/** Switches to the waiting version; a second tap while it reloads does nothing. */
+export function applyUpdate(): void {
+  if (appUpdate.applying) return;
+  appUpdate.applying = true;
+  platform().updates.apply();
+}
+
+/** Launch: lock portrait, compute the bar heights, and listen for a new version of the app. */
 export function launch(): void {
-  const { system } = platform();
+  const { system, updates } = platform();
   system.lockPortrait();
   const info = system.info();
   layout.StatusBar = info.statusBarHeight;
   layout.CustomBar = info.statusBarHeight + (info.platform === 'android' ? 50 : 45);
+  updates.onWaiting(() => (appUpdate.waiting = true));
 }
 
 /**

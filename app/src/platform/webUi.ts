@@ -1,11 +1,14 @@
 import { log } from '../model/log';
-import { allowMultipleToast, showDialog, showLoadingToast, showToast } from 'vant';
+import { allowMultipleToast, setToastDefaultOptions, showDialog, showLoadingToast, showToast } from 'vant';
+import type { ToastOptions as VantToastOptions } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import './webUi.css';
 import type { ModalOptions, ToastOptions, Ui } from './ui';
 
 allowMultipleToast(true);
+// A toast tells and asks nothing: it is a status to screen readers, not a dialog without a name.
+setToastDefaultOptions({ role: 'status' } as VantToastOptions);
 
 /** A transition of no time (webUi.css). */
 const INSTANT = 'kv-none';
@@ -62,7 +65,6 @@ export class VantUi implements Ui {
         showCancelButton: showCancel,
         confirmButtonText: confirmText,
         cancelButtonText: cancelText,
-        confirmButtonColor: '#1989fa',
         messageAlign: 'center',
       });
       return true;
