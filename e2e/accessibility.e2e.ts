@@ -8,7 +8,9 @@ const CODE = 'A11Y-1';
 
 /** What the audit calls critical or serious on the screen in front, one line per rule. */
 async function problems(page: Page): Promise<string[]> {
-  // The settled screen: a toast fading out is no part of it.
+  // The settled screen: no answer still on its way (a late one may show an indicator) and no toast
+  // fading out are part of it.
+  await page.waitForLoadState('networkidle');
   await expect(page.locator('.van-toast')).toHaveCount(0);
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations

@@ -82,6 +82,9 @@ test('a new version waiting is offered on the screen, and 立即更新 reloads i
     path.join(own.appDir, 'sw.js'),
     `\nself.addEventListener('message', (e) => { if (e.data === 'version?') e.source.postMessage('next'); });\n`,
   );
+  // A build writes compressed copies beside each file; this one changed after its build, so its stale
+  // copies go (the server would send them to a browser that accepts them).
+  for (const copy of ['sw.js.br', 'sw.js.gz']) fs.rmSync(path.join(own.appDir, copy), { force: true });
   const prompt = page.getByRole('status').filter({ hasText: '发现新版本' });
   await expect(prompt).toHaveCount(0);
   // Coming back to the front is when an open app looks for a new version.
