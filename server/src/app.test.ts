@@ -38,6 +38,7 @@ describe('log redaction', () => {
       'fetch https://kovanto.example/pictures/… failed',
     ],
     ['socket at ws://h:80/socket/7/tok closed', 'socket at ws://h:80/socket/… closed'],
+    ['Server listening at http://127.0.0.1:8787', 'Server listening at http://127.0.0.1:8787'],
     [
       'Error: boom\n    at send (file:///srv/kovanto/server/src/routes/files.ts:20:5)',
       'Error: boom\n    at send (file:///srv/kovanto/server/src/routes/files.ts:20:5)',

@@ -80,7 +80,7 @@ export function redactPath(url: string): string {
 }
 
 /** The paths of a URL or of a path on disk, with what follows a scheme and host. */
-const PATHS = /(?:[a-z][a-z0-9+.-]*:\/\/[^/\s"'`<>()]*)?\/[^\s"'`<>()]*/gi;
+const PATHS = /[a-z][a-z0-9+.-]*:\/\/[^/\s"'`<>()]*(?:\/[^\s"'`<>()]*)?|\/[^\s"'`<>()]*/gi;
 
 /**
  * A text with every path in it redacted as a logged path is: error messages and stacks name the URL of
@@ -89,8 +89,8 @@ const PATHS = /(?:[a-z][a-z0-9+.-]*:\/\/[^/\s"'`<>()]*)?\/[^\s"'`<>()]*/gi;
 export function redactText(text: string): string {
   return text.replace(PATHS, (found) => {
     const start = /^[a-z][a-z0-9+.-]*:\/\/[^/]*/i.exec(found)?.[0] ?? '';
-    // A file URL keeps its slashes; its path is judged like any other.
-    return start + redactPath(found.slice(start.length));
+    // A file URL keeps its slashes; its path is judged like any other; an address alone has none.
+    return start.length === found.length ? found : start + redactPath(found.slice(start.length));
   });
 }
 
