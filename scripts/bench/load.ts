@@ -124,6 +124,25 @@ async function newConnections(clients: Client[], count: number, seconds: number)
   return times;
 }
 
+/**
+ * Logins sent at once: the service counts a login try from one address as in flight until it is
+ * judged, and refuses beyond ten of them, as it should; fifty phones do not log in in the same instant.
+ */
+const LOGINS_AT_ONCE = 5;
+
+/** Runs `each` over `items`, at most LOGINS_AT_ONCE at a time, answering the results in order. */
+async function fewAtOnce<T, R>(
+  items: readonly T[],
+  each: (item: T, index: number) => Promise<R>,
+): Promise<R[]> {
+  const results: R[] = [];
+  for (let i = 0; i < items.length; i += LOGINS_AT_ONCE)
+    results.push(
+      ...(await Promise.all(items.slice(i, i + LOGINS_AT_ONCE).map((item, j) => each(item, i + j)))),
+    );
+  return results;
+}
+
 async function signIn(base: string, userCode: string): Promise<string> {
   const login = await send(base, 'POST', catalogue.loginAuthCode.path, { userCode, authCode: TEST_SECRET });
   if (login.code !== 0) throw new Error(`login: ${login.msg}`);
@@ -381,24 +400,22 @@ async function run(engine: Engine): Promise<string[]> {
   try {
     for (let i = 0; i < engine.processes; i++)
       servers.push(await startServer({ ...engine.env, KOVANTO_LOG_LEVEL: LOG_LEVEL }));
-    clients = await Promise.all(
-      accounts.map(async (a, index) => {
-        const base = servers[index % servers.length].url;
-        const token = await signIn(base, a.userCode);
-        const conf = await send(base, 'GET', catalogue.commonConf.path, {}, token);
-        if ((conf.data as TeamConf).groupId !== a.groupId) throw new Error('login answered another team');
-        return {
-          index,
-          base,
-          token,
-          groupId: a.groupId,
-          taskId: a.taskId,
-          locations: new Map(),
-          made: 0,
-          renamed: 0,
-        };
-      }),
-    );
+    clients = await fewAtOnce(accounts, async (a, index) => {
+      const base = servers[index % servers.length].url;
+      const token = await signIn(base, a.userCode);
+      const conf = await send(base, 'GET', catalogue.commonConf.path, {}, token);
+      if ((conf.data as TeamConf).groupId !== a.groupId) throw new Error('login answered another team');
+      return {
+        index,
+        base,
+        token,
+        groupId: a.groupId,
+        taskId: a.taskId,
+        locations: new Map(),
+        made: 0,
+        renamed: 0,
+      };
+    });
     const mixed = (c: Client, n: number) => MIX[(c.index + n) % MIX.length](c);
     results = [
       await phase(`paced ${PACED_PER_SECOND}/s a client`, clients, PACED_SECONDS, PACED_PER_SECOND, mixed),
@@ -417,12 +434,10 @@ async function run(engine: Engine): Promise<string[]> {
     connectionMs = Math.max(...times);
     // The first accounts' tasks are the shared ones; several sessions of one account are several phones.
     scanTasks = accounts.slice(0, SCAN_TASKS).map((a) => ({ id: a.taskId, rows: [], inserts: 0 }));
-    const scanners = await Promise.all(
-      clients.map(async (c, i) => ({
-        ...c,
-        token: await signIn(c.base, accounts[i % SCAN_TASKS].userCode),
-      })),
-    );
+    const scanners = await fewAtOnce(clients, async (c, i) => ({
+      ...c,
+      token: await signIn(c.base, accounts[i % SCAN_TASKS].userCode),
+    }));
     scanned = await phase(
       `scanning ${SCAN_PER_SECOND}/s a client`,
       scanners,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { redactPath, redactText } from './app';
+import { redactPath, redactText, requestLogLevel, SLOW_REQUEST_MS } from './app';
 
 describe('log redaction', () => {
   it.each([
@@ -45,5 +45,19 @@ describe('log redaction', () => {
     ],
   ])('redacts the paths in the text %s', (text, logged) => {
     expect(redactText(text)).toBe(logged);
+  });
+});
+
+describe('request log lines', () => {
+  it.each([
+    [200, 3, 'debug'],
+    [404, 3, 'debug'],
+    [413, 3, 'debug'],
+    [500, 3, 'info'],
+    [503, 3, 'info'],
+    [200, SLOW_REQUEST_MS - 1, 'debug'],
+    [200, SLOW_REQUEST_MS, 'info'],
+  ])('logs an answer %i after %i ms at %s', (status, ms, level) => {
+    expect(requestLogLevel(status, ms)).toBe(level);
   });
 });

@@ -109,6 +109,14 @@ function errorForLog(err: unknown): { [key: string]: unknown; type: string; mess
   };
 }
 
+/** An answer taking this long (milliseconds) is logged at info, as a failure is. */
+export const SLOW_REQUEST_MS = 1000;
+
+/** The level of a request's log line: info for a failure of ours or a slow answer, else debug. */
+export function requestLogLevel(statusCode: number, elapsedMs: number): 'info' | 'debug' {
+  return statusCode >= 500 || elapsedMs >= SLOW_REQUEST_MS ? 'info' : 'debug';
+}
+
 /**
  * The salt from the setting, else the one kept in the database (made on first start; when several
  * servers start at once, the first one stored is the one all of them use).
@@ -161,8 +169,14 @@ export async function buildApp(config: Config, given?: Db): Promise<BuiltApp> {
     // answer: writing log lines was a good part of a light request's cost.
     logController: new LogController({ disableRequestLogging: true }),
   }) as unknown as FastifyInstance;
-  app.addHook('onResponse', async (req, reply) => {
-    req.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  // Every answer is a debug line; at info only what an operator acts on: a failure of ours, or an answer
+  // slow enough to be felt. A line for each of thousands of ordinary answers a second cost more than
+  // answering most of them.
+  app.addHook('onResponse', (req, reply, done) => {
+    const level = requestLogLevel(reply.statusCode, reply.elapsedTime);
+    // A level that is off is a no-op of the logger: nothing is serialised.
+    req.log[level]({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    done();
   });
   app.setValidatorCompiler(validatorCompiler);
 

@@ -35,7 +35,12 @@ describe('servers on one data folder', () => {
   }, 30_000);
 
   it('keeps the socket path and its token out of every log line', async () => {
-    const env = { KOVANTO_DATA: dir, DATABASE_URL: '', KOVANTO_LOG_LEVEL: 'info', KOVANTO_DEMO_SECRET: DEMO };
+    const env = {
+      KOVANTO_DATA: dir,
+      DATABASE_URL: '',
+      KOVANTO_LOG_LEVEL: 'debug',
+      KOVANTO_DEMO_SECRET: DEMO,
+    };
     const server = await startServer(env);
     running.push(server);
     const login = await server.call<Envelope<LoginRecord>>('POST', catalogue.loginAuthCode.path, {
@@ -51,7 +56,12 @@ describe('servers on one data folder', () => {
   }, 30_000);
 
   it('answers each download once and keeps its code out of every log line', async () => {
-    const env = { KOVANTO_DATA: dir, DATABASE_URL: '', KOVANTO_LOG_LEVEL: 'info', KOVANTO_DEMO_SECRET: DEMO };
+    const env = {
+      KOVANTO_DATA: dir,
+      DATABASE_URL: '',
+      KOVANTO_LOG_LEVEL: 'debug',
+      KOVANTO_DEMO_SECRET: DEMO,
+    };
     const server = await startServer(env);
     running.push(server);
     // Files as a report job and a packaged download leave them, recorded beside the running server.

@@ -459,6 +459,10 @@ const itemSearch: Step = (t) => [
       ]),
 ];
 
+// The counting log's (task, code) index is the first part of its (task, code, id) index, which answers
+// every search the shorter one did: each log entry wrote both.
+const countLogIndex: Step = () => ['DROP INDEX count_log_task'];
+
 const steps: [string, Step | DataStep][] = [
   ['0001_initial', initial],
   ['0002_shared_state', sharedState],
@@ -472,6 +476,7 @@ const steps: [string, Step | DataStep][] = [
   ['0010_member_removals', memberRemovals],
   ['0011_unique_location_names', uniqueLocationNames],
   ['0012_item_search', itemSearch],
+  ['0013_count_log_index', countLogIndex],
 ];
 
 /** The database role may not create an extension the schema needs. */
