@@ -476,7 +476,7 @@ const steps: [string, Step | DataStep][] = [
   ['0010_member_removals', memberRemovals],
   ['0011_unique_location_names', uniqueLocationNames],
   ['0012_item_search', itemSearch],
-  ['0013_count_log_index', countLogIndex],
+  ['0014_count_log_index', countLogIndex],
 ];
 
 /** The database role may not create an extension the schema needs. */
