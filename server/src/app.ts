@@ -12,6 +12,7 @@ import { keepSetting } from './store/settings';
 import { refuseUnroutable, registerErrorHandling } from './http/errors';
 import type { Services } from './http/services';
 import { servicesPlugin } from './http/servicesPlugin';
+import { LiveTasks } from './http/live';
 import { validatorCompiler } from './http/validation';
 import { serverAddress } from './http/address';
 import { userRoutes } from './routes/user';
@@ -112,6 +113,9 @@ export async function buildApp(config: Config, given?: Db): Promise<BuiltApp> {
   const services: Services = {
     config,
     db,
+    live: await LiveTasks.start(db, config.databaseUrl, (err) =>
+      app.log.warn({ err: { message: err.message } }, 'live task feed failed'),
+    ),
     accounts: new Accounts(db),
     salt: await resolveSalt(db, config.salt),
     publicUrl: () => config.publicUrl ?? address,
@@ -142,6 +146,7 @@ export async function buildApp(config: Config, given?: Db): Promise<BuiltApp> {
   await app.register(pictureRoutes);
   await app.register(catalogueRoutes);
   await app.register(groupRoutes);
+  app.addHook('onClose', () => services.live.stop());
 
   await app.register(fastifyStatic, {
     root: path.join(STATIC_DIR, 'img'),

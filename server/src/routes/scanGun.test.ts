@@ -226,11 +226,13 @@ describe('notice sockets', () => {
     await Promise.all([first.opened, second.opened, elsewhere.opened]);
     await bind(1);
     expect(await scan('M')).toMatchObject({ code: 0 });
-    await expect.poll(() => [first.messages, second.messages]).toEqual([['2'], ['2']]);
+    // The live feed's own messages go on the same sockets; here only the gun's notice counts.
+    const gun = (heard: Heard) => heard.messages.filter((m) => m === '2');
+    await expect.poll(() => [gun(first), gun(second)]).toEqual([['2'], ['2']]);
     // A refused scan tells nobody.
     expect(await scan('M', 'wrong')).toMatchObject({ code: 10001 });
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect([first.messages, second.messages, elsewhere.messages]).toEqual([['2'], ['2'], []]);
+    expect([gun(first), gun(second), gun(elsewhere)]).toEqual([['2'], ['2'], []]);
   });
 
   it('drop a socket that stops answering pings and keep one that answers', async () => {

@@ -61,6 +61,7 @@ export const scanGunRoutes: FastifyPluginAsyncTypebox = async (app) => {
       alive.add(socket);
       socket.on('pong', () => alive.add(socket));
       check.admit();
+      await app.live.join(taskId, session.user.id, socket);
     },
   );
 
@@ -72,6 +73,7 @@ export const scanGunRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const secret = req.headers['x-gun-secret'];
       const { taskId } = await gunScan(db, typeof secret === 'string' ? secret : '', req.body.code);
       await notices.publish(taskId);
+      await app.live.changed(taskId);
       return ok(null);
     },
   );

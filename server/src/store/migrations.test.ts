@@ -89,6 +89,7 @@ describe('a data folder of the first releases', () => {
       { name: '0007_catalogue' },
       { name: '0008_analysis' },
       { name: '0009_save_keys' },
+      { name: '0010_live_tasks' },
     ]);
     // An item of then keeps resolving by its code and reads as updated when it was registered.
     expect(await one(db, 'SELECT item_id, is_def FROM item_codes WHERE code_val = ?', '0012')).toEqual({
