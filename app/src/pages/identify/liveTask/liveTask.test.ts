@@ -114,15 +114,35 @@ describe('catching up', () => {
     live.notice('{"seq":7}');
     await settle();
     expect(feed.asked.slice(2)).toEqual([1, 3, 5]);
+    // Its own insert is skipped; its count-up of row 1 arrived after another's change of that row had
+    // been applied, so the row as stored after it stands.
     expect([...host.rows.values()].map((r) => [r.id, r.codeNum])).toEqual([
-      [1, 4],
+      [1, 5],
       [4, 2],
     ]);
+    expect(host.rows.get(2)).toBeUndefined();
     expect(live.position).toBe(7);
     feed.add({ kind: 'clear' });
     live.notice({ seq: 8 });
     await settle();
     expect(host.rows.size).toBe(0);
+  });
+
+  it('ends a phone that was behind with the row as stored after its own save, not an older change', async () => {
+    feed.add({ kind: 'insert', id: 1, row: row(1, 1) });
+    await live.start();
+    // Cut off: another phone counts row 1 up; this phone, still showing 1, counts it up too and shows
+    // the answer (3) before it hears of the other's change.
+    feed.add({ kind: 'update', id: 1, saveKey: 'other', row: row(1, 2) });
+    live.own('late');
+    feed.add({ kind: 'update', id: 1, saveKey: 'late', row: row(1, 3) });
+    host.rows.set(1, row(1, 3));
+    // A change of its own alone, after that, is skipped: the page has it from its own answer.
+    live.own('alone');
+    feed.add({ kind: 'insert', id: 2, rowKey: 'alone', saveKey: 'alone', row: row(2, 1, 'alone') });
+    live.connected();
+    await settle();
+    expect([...host.rows.values()].map((r) => [r.id, r.codeNum])).toEqual([[1, 3]]);
   });
 
   it('asks once per round: notices during a fetch make one more round from where it got to', async () => {

@@ -18,12 +18,12 @@ const OWN_KEYS_KEPT = 5000;
 /** The page that owns the rows. */
 export interface LiveTaskHost {
   /** A row another sender added (or one the page may hold already: then it replaces it). */
-  applyInsert(row: SavedRow): void;
+  applyInsert(row: SavedRow, change: TaskChange): void;
   /**
    * A row another sender changed, as stored now. The page shows it plus its own counts not yet answered
    * (it sends those with the base it had, so both are kept).
    */
-  applyUpdate(row: SavedRow): void;
+  applyUpdate(row: SavedRow, change: TaskChange): void;
   applyDelete(id: number): void;
   applyClear(): void;
   /** Load every row of the task again; false when the load failed (it is asked again later). */
@@ -62,7 +62,11 @@ export class LiveTask {
   private failures = 0;
   private retry: unknown;
   private stopped = false;
-  private readonly ownKeys = new Set<string>();
+  /** Own keys, each with the count of changes applied when it was sent. */
+  private readonly ownKeys = new Map<string, number>();
+  /** Changes of others applied so far, and for each row the count at its last one. */
+  private appliedCount = 0;
+  private readonly rowTouched = new Map<number, number>();
   /** For each own key seen in the feed, the number of its change. */
   private readonly ownSeen = new Map<string, number>();
   /** The number of the last change applied to each row. */
@@ -114,8 +118,8 @@ export class LiveTask {
 
   /** A key this phone sends with a change (an insert's rowKey, an update's saveKey): its change is skipped. */
   own(key: string): void {
-    this.ownKeys.add(key);
-    if (this.ownKeys.size > OWN_KEYS_KEPT) this.ownKeys.delete(this.ownKeys.values().next().value!);
+    this.ownKeys.set(key, this.appliedCount);
+    if (this.ownKeys.size > OWN_KEYS_KEPT) this.ownKeys.delete(this.ownKeys.keys().next().value!);
   }
 
   /**
@@ -193,20 +197,27 @@ export class LiveTask {
 
   private apply(change: TaskChange): void {
     if (change.id !== undefined) this.rowSeq.set(change.id, change.seq);
-    const key = change.saveKey ?? change.rowKey;
-    const mine =
-      (change.saveKey !== undefined && this.ownKeys.has(change.saveKey)) ||
-      (change.kind === 'insert' && change.rowKey !== undefined && this.ownKeys.has(change.rowKey));
-    if (mine && key !== undefined) {
+    const key =
+      change.saveKey !== undefined && this.ownKeys.has(change.saveKey)
+        ? change.saveKey
+        : change.kind === 'insert' && change.rowKey !== undefined && this.ownKeys.has(change.rowKey)
+          ? change.rowKey
+          : undefined;
+    if (key !== undefined) {
       this.ownSeen.set(key, change.seq);
-      return;
+      // The page shows its own change from the save's answer, unless an older change of another sender
+      // reached the row after it was sent (a phone catching up): then the row as stored now goes on.
+      const sent = this.ownKeys.get(key) ?? 0;
+      if (change.id === undefined || (this.rowTouched.get(change.id) ?? -1) <= sent) return;
+    } else if (change.id !== undefined) {
+      this.rowTouched.set(change.id, ++this.appliedCount);
     }
     switch (change.kind) {
       case 'insert':
-        if (change.row) this.host.applyInsert(change.row);
+        if (change.row) this.host.applyInsert(change.row, change);
         break;
       case 'update':
-        if (change.row) this.host.applyUpdate(change.row);
+        if (change.row) this.host.applyUpdate(change.row, change);
         break;
       case 'delete':
         if (change.id !== undefined) this.host.applyDelete(change.id);
@@ -216,7 +227,9 @@ export class LiveTask {
         break;
     }
     const touchesEditor =
-      this.editingId !== undefined && (change.kind === 'clear' || change.id === this.editingId);
+      key === undefined &&
+      this.editingId !== undefined &&
+      (change.kind === 'clear' || change.id === this.editingId);
     if (touchesEditor) this.host.changedWhileEditing?.(change.row, CHANGED_ELSEWHERE);
   }
 }
