@@ -213,7 +213,11 @@ describe('two servers on one database', () => {
       body: JSON.stringify({ code: 'G1' }),
     });
     expect(await res.json()).toMatchObject({ code: 0 });
-    await expect.poll(() => heard.map((h) => h.messages), { timeout: 10_000 }).toEqual([['2'], ['2']]);
+    // The live feed's own messages go on the same sockets; here only the gun's notice counts.
+    const gunNotices = (messages: string[]) => messages.filter((m) => m === '2' || m.startsWith('closed'));
+    await expect
+      .poll(() => heard.map((h) => gunNotices(h.messages)), { timeout: 10_000 })
+      .toEqual([['2'], ['2']]);
     for (const h of heard) h.ws.terminate();
   });
 
