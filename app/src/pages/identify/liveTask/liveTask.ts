@@ -132,6 +132,16 @@ export class LiveTask {
     return (this.rowSeq.get(rowId) ?? 0) <= mine;
   }
 
+  /** Whether the feed brought this phone's own change sent with `key`: the service has taken it. */
+  seen(key: string): boolean {
+    return this.ownSeen.has(key);
+  }
+
+  /** Whether `key` is of this phone's own change that the feed has not brought yet: it came after. */
+  sentAfter(key: string): boolean {
+    return this.ownKeys.has(key) && !this.ownSeen.has(key);
+  }
+
   /** The row open in the editor (undefined: none), so a change of it elsewhere is told. */
   editing(rowId: number | undefined): void {
     this.editingId = rowId;

@@ -43,9 +43,10 @@ export type SaveOutcome = 'saved' | 'twinCounted' | 'twinRefused' | 'full';
 /** A change of a row made elsewhere (another phone, a gun), to be shown as the service holds it. */
 export type RemoteChange =
   | { kind: 'insert'; row: ScanRow }
-  | { kind: 'update'; id?: Id; rowKey?: string; codeNum: number }
+  | { kind: 'update'; id?: Id; rowKey?: string; codeNum: number; fields?: Partial<ScanRow> }
   | { kind: 'delete'; id?: Id; rowKey?: string }
-  | { kind: 'clear' };
+  /** `keep`: rows the clear did not reach (this device's own, sent after it or still waiting). */
+  | { kind: 'clear'; keep?: (row: ScanRow) => boolean };
 
 /**
  * The scan page's rows and everything that says what they are: the list with its index by key, the
@@ -193,8 +194,10 @@ export class RowBook {
     row.taskId = this.stores.taskId ?? '';
     const key = this.keyOf(row);
     const { sink, shelf, later, taskId } = this.stores;
+    // The service applies the same policy to a code another phone added meanwhile; an editor's row is new.
+    const repeat = opts.fromEditor ? 1 : opts.policy;
     if (this.held(row)) await later?.hold(key, row);
-    else if (sink && taskId !== undefined) await sink.save(taskId, savedRow(row), 0);
+    else if (sink && taskId !== undefined) await sink.save(taskId, { ...savedRow(row), repeat }, 0);
     else {
       row.createTime ??= formatDateTime(new Date());
       this.append(row);
@@ -278,7 +281,7 @@ export class RowBook {
       }
       case 'update': {
         const row = this.find(change.id, change.rowKey);
-        if (row) this.show(row, { codeNum: change.codeNum });
+        if (row) this.show(row, { ...change.fields, codeNum: change.codeNum });
         return;
       }
       case 'delete': {
@@ -288,13 +291,16 @@ export class RowBook {
         this.onChange();
         return;
       }
-      case 'clear':
-        this.reset([]);
+      case 'clear': {
+        const keep = change.keep;
+        this.reset(keep ? this.rows.rows.filter((r) => keep(r)) : []);
         return;
+      }
     }
   }
 
-  private find(id: Id | undefined, rowKey: string | undefined): ScanRow | undefined {
+  /** A listed row by its row key, else by its id. */
+  find(id: Id | undefined, rowKey: string | undefined): ScanRow | undefined {
     if (rowKey !== undefined) {
       const r = this.byKey.get(rowKey);
       if (r) return r;
