@@ -12,7 +12,8 @@ export type GunHost = Pick<ScanHost, 'baseInfo' | 'gunList' | 'gunShow' | 'scanS
 
 export async function linkGuns(page: ScanHost): Promise<void> {
   platform().socket.close();
-  const guns = await call('scanGunList', {});
+  // In the background, after the rows: the list is for the gun dialog, nothing waits on it.
+  const guns = await call('scanGunList', {}, { quiet: true });
   page.gunList = guns.kind === 'ok' && Array.isArray(guns.data) ? guns.data : [];
   openChannel(page);
 }

@@ -78,11 +78,13 @@ export function liveHost(page: ScanHost): LiveTaskHost {
     ended: (reason) => {
       page.operable = false;
       page.endedReason = reason;
+      // Nobody scans into an ended task: the line naming the others goes with it.
+      page.othersText = '';
       if (page.infoModal1) page.closeEditor();
       platform().ui.toast({ title: reason, icon: 'none', duration: 2500 });
     },
     presence: (_others, text) => {
-      page.othersText = text;
+      if (page.endedReason === '') page.othersText = text;
     },
     changedWhileEditing: (row, text) => changedInEditor(page, row, text),
   };

@@ -1319,11 +1319,14 @@ describe('the live task feed', () => {
     expect(page.othersText).toBe('另有2人正在扫码');
     p.socket.receive('{"viewers":0}');
     expect(page.othersText).toBe('');
+    p.socket.receive('{"viewers":1}');
     await wedge('A');
     page.showInfoPage(0, EditReasons.tapRow);
     p.socket.receive('{"ended":"任务已结束,无法操作"}');
     expect([page.operable, page.infoModal1, page.endedReason]).toEqual([false, false, '任务已结束,无法操作']);
     expect(toasts()).toContain('任务已结束,无法操作');
+    p.socket.receive('{"viewers":1}');
+    expect(page.othersText).toBe('');
     await wedge('B');
     expect(shown()).toEqual(['A:1']);
   });
