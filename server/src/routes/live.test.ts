@@ -123,9 +123,12 @@ describe('the change feed', () => {
     await pruneChanges(h.services.db, Date.now() + 1000, 10);
     expect(await changes(5)).toEqual(reset);
     expect((await changes(10)).changes[0].seq).toBe(11);
+    // The newest is kept whatever its age: the task's number goes on from it, never back.
     await pruneChanges(h.services.db, Date.now() + 1000, 10_000);
     expect(await changes(10)).toEqual(reset);
-    expect(await count(h.services.db, 'task_changes')).toBe(0);
+    expect(await count(h.services.db, 'task_changes')).toBe(1);
+    await saved({ codeVal: 'NEXT', codeNum: 1 });
+    expect((await changes(CHANGES_PAGE + 20)).changes.map((c) => c.seq)).toEqual([CHANGES_PAGE + 21]);
   });
 
   it('answers another team’s task as the row list does, and a task made by merging starts at 0', async () => {
