@@ -10,7 +10,7 @@ import { isPostgresUrl, type Db } from '../store/db';
 import * as store from '../store/live';
 import { listenOn } from '../store/notices';
 
-const HEARTBEAT_MS = 10_000;
+export const HEARTBEAT_MS = 10_000;
 /** A server not heard of for this long is taken for dead: its viewers stop counting. */
 export const SERVER_EXPIRY_MS = 30_000;
 /** How long a task's changes are kept: a page away for longer loads the rows again. */
