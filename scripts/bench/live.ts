@@ -6,7 +6,7 @@
 //   lost N, doubled N, p99 change-to-screen N ms, phones agree: yes|no [goal: 0, 0, < 1,000 ms, yes]
 // change-to-screen: from the moment a phone sent a scan to the moment another phone shows it; changes made
 // while a phone's channel was cut are timed apart (its catch-up after the cut).
-// LIVE_SECONDS sets the scanning time (default 60).
+// LIVE_SECONDS sets the scanning time (default 60); LIVE_DEBUG=1 prints, per phone, the rows it shows wrong.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';

@@ -199,7 +199,10 @@ describe('two servers on one database', () => {
       servers.map(async (server) => {
         const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/socket/${task}/${token}`);
         const messages: string[] = [];
-        ws.on('message', (data) => messages.push(String(data)));
+        // The live feed's own messages ({"seq":n}, …) share the socket; here the gun's notice counts.
+        ws.on('message', (data) => {
+          if (!String(data).startsWith('{')) messages.push(String(data));
+        });
         ws.on('close', (code) => messages.push(`closed ${code}`));
         await new Promise((resolve) => ws.once('open', resolve));
         return { ws, messages };

@@ -10,7 +10,7 @@ import { isPostgresUrl, type Db } from '../store/db';
 import * as store from '../store/live';
 import { listenOn } from '../store/notices';
 
-const HEARTBEAT_MS = 10_000;
+export const HEARTBEAT_MS = 10_000;
 /** A server not heard of for this long is taken for dead: its viewers stop counting. */
 export const SERVER_EXPIRY_MS = 30_000;
 /** How long a task's changes are kept: a page away for longer loads the rows again. */
@@ -26,6 +26,8 @@ interface Viewer {
 
 export class LiveTasks {
   private readonly sockets = new Map<number, Map<WebSocket, Viewer>>();
+  /** The last number each task's sockets were told. */
+  private readonly told = new Map<number, number>();
   private readonly serverId = crypto.randomUUID();
   private readonly timers: NodeJS.Timeout[] = [];
   private stopListening: (() => Promise<void>) | undefined;
@@ -71,11 +73,16 @@ export class LiveTasks {
     open.set(socket, { userId, told: 0 });
     socket.once('close', () => {
       open.delete(socket);
-      if (open.size === 0 && this.sockets.get(taskId) === open) this.sockets.delete(taskId);
+      if (open.size === 0 && this.sockets.get(taskId) === open) {
+        this.sockets.delete(taskId);
+        this.told.delete(taskId);
+      }
       const stillHere = [...open.values()].some((v) => v.userId === userId);
       if (!stillHere) void this.viewersChanged(taskId, () => this.leave(taskId, userId));
     });
-    send(socket, { seq: await store.changeSeq(this.db, taskId) });
+    const seq = await store.changeSeq(this.db, taskId);
+    this.told.set(taskId, Math.max(seq, this.told.get(taskId) ?? 0));
+    send(socket, { seq });
     await this.viewersChanged(taskId, () => store.addViewer(this.db, this.serverId, taskId, userId));
   }
 
@@ -122,6 +129,7 @@ export class LiveTasks {
   }
 
   private deliverSeq(taskId: number, seq: number): void {
+    this.told.set(taskId, Math.max(seq, this.told.get(taskId) ?? 0));
     for (const socket of this.sockets.get(taskId)?.keys() ?? []) send(socket, { seq });
   }
 
@@ -141,13 +149,20 @@ export class LiveTasks {
     this.tellViewers(taskId, new Set(users));
   }
 
-  /** Keeps this server counted, forgets the dead ones and corrects every count it holds. */
+  /**
+   * Keeps this server counted, forgets the dead ones and corrects every count it holds; a number whose
+   * notice was lost (the listening connection was down a moment) is told now.
+   */
   private async beat(): Promise<void> {
     const now = Date.now();
     await store.heartbeat(this.db, this.serverId, now);
     const lost = await store.forgetDeadServers(this.db, now - SERVER_EXPIRY_MS);
     for (const taskId of lost) await store.notifyLive(this.db, taskId, 'p');
-    for (const taskId of this.sockets.keys()) await this.recount(taskId);
+    for (const taskId of this.sockets.keys()) {
+      await this.recount(taskId);
+      const seq = await store.changeSeq(this.db, taskId);
+      if (seq > (this.told.get(taskId) ?? 0)) this.deliverSeq(taskId, seq);
+    }
   }
 
   /** Forgets old changes a batch at a time, each batch its own short write. */

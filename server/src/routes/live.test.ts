@@ -1,6 +1,6 @@
 // The live task feed: every change to a task's rows numbered once, in order, fetched after a number; the
 // insert's repeat policy; and what the notice sockets hear (numbers, viewers, the end of a task).
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import {
   directPaths,
@@ -16,6 +16,8 @@ import { seedTaskRows } from '../store/seed';
 import { startHarness, type Harness } from '../testing/harness';
 import { joinTeamOf, signIn, type TeamFixture } from '../testing/fixtures';
 import { count } from '../testing/sql';
+import { onPostgres } from '../testing/store';
+import { HEARTBEAT_MS } from '../http/live';
 
 let h: Harness;
 let a: TeamFixture;
@@ -123,9 +125,12 @@ describe('the change feed', () => {
     await pruneChanges(h.services.db, Date.now() + 1000, 10);
     expect(await changes(5)).toEqual(reset);
     expect((await changes(10)).changes[0].seq).toBe(11);
+    // The newest is kept whatever its age: the task's number goes on from it, never back.
     await pruneChanges(h.services.db, Date.now() + 1000, 10_000);
     expect(await changes(10)).toEqual(reset);
-    expect(await count(h.services.db, 'task_changes')).toBe(0);
+    expect(await count(h.services.db, 'task_changes')).toBe(1);
+    await saved({ codeVal: 'NEXT', codeNum: 1 });
+    expect((await changes(CHANGES_PAGE + 20)).changes.map((c) => c.seq)).toEqual([CHANGES_PAGE + 21]);
   });
 
   it('answers another team’s task as the row list does, and a task made by merging starts at 0', async () => {
@@ -263,6 +268,27 @@ describe('the notice sockets', () => {
     aliceAgain.socket.close();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(last(carol, 'viewers')).toBe(1);
+  });
+
+  // Several servers only: there the numbers travel as database notices, which a lost connection drops.
+  it.skipIf(!onPostgres())('tells a number whose notice was lost at the next heartbeat', async () => {
+    await h.close();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      h = await startHarness();
+      a = await signIn(h, 'alice');
+      task = await a.task({ type: 3 });
+      const page = await connect(a.token);
+      await expect.poll(() => last(page, 'seq')).toBe(0);
+      // Stored without a word to anyone, as when the notice went out while no server listened.
+      await seedTaskRows(h.services.db, task.id, [{ codeVal: 'QUIET' }]);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(last(page, 'seq')).toBe(0);
+      vi.advanceTimersByTime(HEARTBEAT_MS);
+      await expect.poll(() => last(page, 'seq')).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

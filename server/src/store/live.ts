@@ -2,6 +2,7 @@
 import { sql } from 'kysely';
 import { compiled } from './compiled';
 import type { Db } from './db';
+import { isPostgres } from './engine';
 import type { TaskChangesTable } from './schema';
 
 export type ChangeKind = TaskChangesTable['kind'];
@@ -17,19 +18,20 @@ export interface ChangeInput {
 
 export type ChangeRecord = TaskChangesTable;
 
-const bump = compiled((db, taskId: number, by: number) =>
-  db
-    .updateTable('tasks')
-    .set((eb) => ({ change_seq: eb('change_seq', '+', by) }))
-    .where('id', '=', taskId)
-    .returning('change_seq'),
+const newest = compiled((db, taskId: number) =>
+  db.selectFrom('task_changes').select('seq').where('task_id', '=', taskId).orderBy('seq', 'desc').limit(1),
 );
 
-const insertOne = compiled(
+/** The number of a task's last change (0: none yet). */
+export async function changeSeq(db: Db, taskId: number): Promise<number> {
+  return (await newest.first(db, taskId))?.seq ?? 0;
+}
+
+// One statement per change: the next number is read from the task's newest change by its key.
+const insertNext = compiled(
   (
     db,
     taskId: number,
-    seq: number,
     kind: ChangeKind,
     rowId: number | null,
     rowKey: string | null,
@@ -37,45 +39,57 @@ const insertOne = compiled(
     rowData: string | null,
     at: number,
   ) =>
-    db.insertInto('task_changes').values({
-      task_id: taskId,
-      seq,
-      kind,
-      row_id: rowId,
-      row_key: rowKey,
-      save_key: saveKey,
-      row_data: rowData,
-      at,
-    }),
+    db
+      .insertInto('task_changes')
+      .columns(['task_id', 'seq', 'kind', 'row_id', 'row_key', 'save_key', 'row_data', 'at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('task_changes')
+          .where('task_id', '=', taskId)
+          // Typed, so PostgreSQL takes the values of the select list for what the columns hold.
+          .select([
+            sql<number>`CAST(${taskId} AS BIGINT)`.as('task_id'),
+            sql<number>`coalesce(max(seq), 0) + 1`.as('seq'),
+            sql<ChangeKind>`CAST(${kind} AS TEXT)`.as('kind'),
+            sql<number>`CAST(${rowId} AS BIGINT)`.as('row_id'),
+            sql<string>`CAST(${rowKey} AS TEXT)`.as('row_key'),
+            sql<string>`CAST(${saveKey} AS TEXT)`.as('save_key'),
+            sql<string>`CAST(${rowData} AS TEXT)`.as('row_data'),
+            sql<number>`CAST(${at} AS BIGINT)`.as('at'),
+          ]),
+      ),
+);
+
+const lockTask = compiled((db, taskId: number) =>
+  db.selectFrom('tasks').select('id').where('id', '=', taskId).forUpdate(),
 );
 
 /**
- * Numbers changes of a task's rows and keeps them; called in the transaction that makes them. The update
- * of the task's counter holds the task until the commit, so the numbers of one task commit in order and
- * a reader of "after N" never finds a gap that fills later. Answers the last number.
+ * Numbers changes of a task's rows and keeps them; called in the transaction that makes them, which holds
+ * the task (every row change locks it first; a batch locks it here), so the numbers of one task commit
+ * in order and a reader of "after N" never finds a gap that fills later.
  */
 export async function recordChanges(
   db: Db,
   taskId: number,
   changes: readonly ChangeInput[],
   at = Date.now(),
-): Promise<number> {
-  if (changes.length === 0) return 0;
-  const last = (await bump.first(db, taskId, changes.length))?.change_seq;
-  if (last === undefined) throw new Error(`no task ${taskId} to number a change of`);
-  const first = last - changes.length + 1;
+): Promise<void> {
   if (changes.length === 1) {
     const c = changes[0];
-    await insertOne.run(db, taskId, first, c.kind, c.rowId, c.rowKey, c.saveKey, c.rowData, at);
-    return last;
+    await insertNext.run(db, taskId, c.kind, c.rowId, c.rowKey, c.saveKey, c.rowData, at);
+    return;
   }
+  if (changes.length === 0) return;
+  if (isPostgres(db)) await lockTask.run(db, taskId);
+  let seq = await changeSeq(db, taskId);
   for (let i = 0; i < changes.length; i += 500) {
     await db
       .insertInto('task_changes')
       .values(
-        changes.slice(i, i + 500).map((c, j) => ({
+        changes.slice(i, i + 500).map((c) => ({
           task_id: taskId,
-          seq: first + i + j,
+          seq: ++seq,
           kind: c.kind,
           row_id: c.rowId,
           row_key: c.rowKey,
@@ -86,16 +100,6 @@ export async function recordChanges(
       )
       .execute();
   }
-  return last;
-}
-
-const seqOf = compiled((db, taskId: number) =>
-  db.selectFrom('tasks').select('change_seq').where('id', '=', taskId),
-);
-
-/** The number of a task's last change (0: none yet). */
-export async function changeSeq(db: Db, taskId: number): Promise<number> {
-  return (await seqOf.first(db, taskId))?.change_seq ?? 0;
 }
 
 const after = compiled((db, taskId: number, seq: number, limit: number) =>
@@ -114,13 +118,34 @@ export function changesAfter(db: Db, taskId: number, seq: number, limit: number)
 }
 
 /**
- * Forgets up to `limit` changes made before `before` (epoch ms). One short statement per call, so a
- * writer never waits long behind it. Answers how many went.
+ * Forgets up to `limit` changes made before `before` (epoch ms), each task's newest excepted: it carries
+ * the task's number on. They are found by a read, then deleted by key, so a writer never waits behind the
+ * search. Answers how many went.
  */
 export async function pruneChanges(db: Db, before: number, limit: number): Promise<number> {
-  const result = await sql`DELETE FROM task_changes WHERE (task_id, seq) IN (
-    SELECT task_id, seq FROM task_changes WHERE at < ${before} LIMIT ${limit})`.execute(db);
-  return Number(result.numAffectedRows ?? 0);
+  const old = await db
+    .selectFrom('task_changes as c')
+    .select(['c.task_id', 'c.seq'])
+    .where('c.at', '<', before)
+    .where(({ eb, selectFrom }) =>
+      eb(
+        'c.seq',
+        '<',
+        selectFrom('task_changes as m')
+          .select((s) => s.fn.max<number>('m.seq').as('m'))
+          .whereRef('m.task_id', '=', 'c.task_id'),
+      ),
+    )
+    .limit(limit)
+    .execute();
+  for (let i = 0; i < old.length; i += 100) {
+    const batch = old.slice(i, i + 100);
+    await db
+      .deleteFrom('task_changes')
+      .where((eb) => eb.or(batch.map((c) => eb.and([eb('task_id', '=', c.task_id), eb('seq', '=', c.seq)]))))
+      .execute();
+  }
+  return old.length;
 }
 
 // Who has a task open, for several servers on one PostgreSQL database: each server writes the users of its
@@ -193,14 +218,12 @@ export async function leaveServer(db: Db, serverId: string): Promise<void> {
 const LIVE_CHANNEL = 'kovanto_task_live';
 
 /**
- * Tells every listening server about a task: "s" its new change number (read from the task in the same
- * statement), "e" it ended, "p" its viewers changed.
+ * Tells every listening server about a task: "s" its new change number (read in the same statement), "e" it ended, "p" its viewers changed.
  */
 export async function notifyLive(db: Db, taskId: number, what: 's' | 'e' | 'p'): Promise<void> {
   if (what === 's') {
-    await sql`SELECT pg_notify(${LIVE_CHANNEL}, ${`${taskId}:s:`} || change_seq) FROM tasks WHERE id = ${taskId}`.execute(
-      db,
-    );
+    await sql`SELECT pg_notify(${LIVE_CHANNEL}, ${`${taskId}:s:`} || coalesce(max(seq), 0))
+      FROM task_changes WHERE task_id = ${taskId}`.execute(db);
   } else {
     await sql`SELECT pg_notify(${LIVE_CHANNEL}, ${`${taskId}:${what}`})`.execute(db);
   }

@@ -459,12 +459,12 @@ const itemSearch: Step = (t) => [
       ]),
 ];
 
-// The live task feed: every change to a task's rows gets the next number of the task's own sequence, in the
-// change's transaction, and is kept for a while with the row as stored, so an open page asks what came
-// after the number it has. The pages that have a task open, per server, and when each server was last
-// heard of, so every server can tell how many people look at a task and forget a server that died.
+// The live task feed: every change to a task's rows gets the next number of the task's own sequence (one
+// past its newest kept change, which is never pruned), in the change's transaction, and is kept for a while
+// with the row as stored, so an open page asks what came after the number it has. The pages that have a
+// task open, per server, and when each server was last heard of, so every server can tell how many people
+// look at a task and forget a server that died.
 const liveTasks: Step = (t) => [
-  'ALTER TABLE tasks ADD COLUMN change_seq INTEGER NOT NULL DEFAULT 0',
   `CREATE TABLE task_changes (
     task_id ${t.big} NOT NULL REFERENCES tasks(id) ON DELETE CASCADE,
     seq INTEGER NOT NULL,
@@ -476,7 +476,6 @@ const liveTasks: Step = (t) => [
     at ${t.big} NOT NULL,
     PRIMARY KEY (task_id, seq)
   )${t.keyed}`,
-  'CREATE INDEX task_changes_at ON task_changes(at)',
   `CREATE TABLE live_servers (
     server_id TEXT PRIMARY KEY,
     seen_at ${t.big} NOT NULL

@@ -114,8 +114,6 @@ export interface TasksTable {
   create_time: string;
   /** How many rows the task holds, kept with every insert and delete of its rows. */
   row_count: Generated<number>;
-  /** The number of the last change to the task's rows (0: none yet). */
-  change_seq: Generated<number>;
   /** When it was completed (null: never), and the quantity and amount its completion moved. */
   complete_time: string | null;
   moved_quantity: Generated<number>;
