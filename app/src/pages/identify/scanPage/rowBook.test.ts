@@ -127,7 +127,6 @@ describe('the row book', () => {
     book.applyRemote({ kind: 'insert', row: row('G', { id: 7, rowKey: 'g7' }) });
     book.applyRemote({ kind: 'insert', row: row('G', { id: 7, rowKey: 'g7' }) });
     expect(shown(book)).toEqual(['B:1', 'G:1']);
-    expect(book.gunFrom).toBe(7);
     book.applyRemote({ kind: 'update', id: 2, codeNum: 4, fields: { codeName: '改名' } });
     expect(book.rows.rows[0].codeName).toBe('改名');
     book.applyRemote({ kind: 'delete', rowKey: 'g7' });

@@ -51,7 +51,7 @@ export type RemoteChange =
 /**
  * The scan page's rows and everything that says what they are: the list with its index by key, the
  * queue their changes run in, where they are stored (outbox, later lookups and kept rows of a task, or
- * the device's list), the ids removed here, the list's epoch and the gun's cursor. Every change is
+ * the device's list), the ids removed here and the list's epoch. Every change is
  * stored first and shown after; `onChange` hears each one shown.
  */
 export class RowBook {
@@ -64,8 +64,6 @@ export class RowBook {
   private readonly gone = new Set<unknown>();
   /** Grows when the list is replaced: answers to asks sent before are dropped. */
   epoch = 0;
-  /** The highest row id the service sent: gun rows are asked for after it. */
-  gunFrom = 0;
   /** New rows decided but not yet in the list: they count toward the row cap. */
   incoming = 0;
 
@@ -150,7 +148,6 @@ export class RowBook {
     this.byKey.clear();
     for (const r of rows) {
       this.byKey.set(this.keyOf(r), r);
-      this.noteId(r);
     }
     this.rows.reset(rows);
     this.onChange();
@@ -159,7 +156,6 @@ export class RowBook {
   /** Shows a row the service already holds (or that is stored already). */
   append(row: ScanRow): void {
     this.byKey.set(this.keyOf(row), row);
-    this.noteId(row);
     this.rows.append(row);
     this.onChange();
   }
@@ -168,10 +164,6 @@ export class RowBook {
   show(row: ScanRow, patch: Partial<ScanRow>): void {
     this.rows.update(row, patch);
     this.onChange();
-  }
-
-  noteId(row: ScanRow): void {
-    if (typeof row.id === 'number' && row.id > this.gunFrom) this.gunFrom = row.id;
   }
 
   /**
@@ -270,7 +262,6 @@ export class RowBook {
     switch (change.kind) {
       case 'insert': {
         const r = change.row;
-        this.noteId(r);
         const listed =
           (r.id !== undefined && this.rows.rows.some((x) => x.id === r.id)) ||
           (r.rowKey !== undefined && this.byKey.has(r.rowKey));
