@@ -120,6 +120,24 @@ test.describe('one task live on two phones', () => {
     await expect.poll(async () => asCounts(await served(a, id)), SOON).toEqual(['EDIT-1:6']);
   });
 
+  test('a task completed elsewhere closes editing on both phones with the reason', async () => {
+    const id = await newTask(a, 1, '结束任务');
+    await openTask(a, id);
+    await openTask(b, id);
+    await wedge(a, 'END-1');
+    await expect(rows(b)).toHaveCount(1, SOON);
+    await row(b, 'END-1').getByTestId('row-num').click();
+    await expect(b.getByTestId('edit-submit')).toBeVisible();
+    const done = await serviceCall(a, 'GET', '/api/task/completeTask', { taskId: id, ignoreNotReg: 1 });
+    expect(done.code).toBe(0);
+    for (const p of [a, b]) {
+      await expect(p.getByTestId('task-ended')).toHaveText('任务已结束,无法操作', SOON);
+      await expect(p.getByRole('button', { name: '清空数据' })).toBeDisabled();
+      await expect(p.getByTestId('presence')).toHaveCount(0);
+    }
+    await expect(b.getByTestId('edit-submit')).toBeHidden();
+  });
+
   test('a phone whose channel was cut catches up from where it was once it is back', async () => {
     const id = await newTask(a, 1, '断线重连');
     let cut = false;
