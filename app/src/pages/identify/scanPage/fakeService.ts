@@ -206,7 +206,7 @@ export class FakeScanService implements Http {
   /** Rows by id and by row key, so a save costs the same at 10,000 rows as at 10. */
   private index = new Map<
     number,
-    { rows: TaskRow[]; byId: Map<number, TaskRow>; byKey: Map<string, TaskRow> }
+    { rows: TaskRow[]; byId: Map<number, TaskRow>; byKey: Map<string, TaskRow>; byCode: Map<string, TaskRow> }
   >();
 
   private indexed(taskId: number) {
@@ -214,10 +214,11 @@ export class FakeScanService implements Http {
     this.rows.set(taskId, rows);
     let ix = this.index.get(taskId);
     if (!ix || ix.rows !== rows) {
-      ix = { rows, byId: new Map(), byKey: new Map() };
+      ix = { rows, byId: new Map(), byKey: new Map(), byCode: new Map() };
       for (const r of rows) {
         if (r.id !== undefined) ix.byId.set(r.id, r);
         if (r.rowKey) ix.byKey.set(r.rowKey, r);
+        ix.byCode.set(r.codeVal, r);
       }
       this.index.set(taskId, ix);
     }
@@ -232,7 +233,9 @@ export class FakeScanService implements Http {
       const same = row.rowKey ? ix.byKey.get(row.rowKey) : undefined;
       if (same) return structuredClone(same);
       // Under "count up" a code the task holds already (another phone's row) is counted up.
-      const twin = repeat === 0 ? [...ix.rows].reverse().find((r) => r.codeVal === row.codeVal) : undefined;
+      const hit = repeat === 0 ? ix.byCode.get(row.codeVal) : undefined;
+      // Its code may have been edited since it was indexed.
+      const twin = hit?.codeVal === row.codeVal ? hit : undefined;
       if (twin) {
         twin.codeNum += row.codeNum;
         this.note(taskId, { kind: 'update', ...keys(twin), saveKey: row.rowKey, row: twin });
@@ -242,6 +245,7 @@ export class FakeScanService implements Http {
       ix.rows.push(made);
       ix.byId.set(made.id, made);
       if (made.rowKey) ix.byKey.set(made.rowKey, made);
+      ix.byCode.set(made.codeVal, made);
       this.note(taskId, { kind: 'insert', ...keys(made), saveKey: made.rowKey, row: made });
       return structuredClone(made);
     }
