@@ -21,7 +21,6 @@ import {
 import type { Services } from './http/services';
 import { servicesPlugin } from './http/servicesPlugin';
 import { TaskNotices } from './http/notices';
-import { LiveTasks } from './http/live';
 import { validatorCompiler } from './http/validation';
 import { serverAddress } from './http/address';
 import { userRoutes } from './routes/user';
@@ -185,9 +184,6 @@ export async function buildApp(config: Config, given?: Db): Promise<BuiltApp> {
   const services: Services = {
     config,
     db,
-    live: await LiveTasks.start(db, config.databaseUrl, (err) =>
-      app.log.warn({ err: { message: err.message } }, 'live task feed failed'),
-    ),
     accounts: new Accounts(db),
     salt: await resolveSalt(db, config.salt),
     notices: await TaskNotices.start(db, config.databaseUrl, (err) =>
@@ -227,7 +223,6 @@ export async function buildApp(config: Config, given?: Db): Promise<BuiltApp> {
   await app.register(catalogueRoutes);
   await app.register(groupRoutes);
   await app.register(healthRoutes);
-  app.addHook('onClose', () => services.live.stop());
 
   await app.register(fastifyStatic, {
     root: path.join(STATIC_DIR, 'img'),

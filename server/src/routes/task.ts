@@ -1,19 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { backgroundJobs } from '../domain/background';
 import { completeTask } from '../domain/completion';
-import { MERGE_COUNT, MERGE_MAX, MERGE_MIN, mergeTasks, transformTask } from '../domain/merge';
-import { parseIdList } from '../domain/input';
-import { taskChanges } from '../domain/live';
+import { mergeTasks, transformTask } from '../domain/merge';
 import { queuePackage } from '../domain/zip';
 import { createTask, listTasks, taskInfo, updateTaskInfo } from '../domain/tasks';
 import { convertList } from '../domain/handover';
-import { REMOVE_TASK, removeRows, saveRow, taskRows } from '../domain/rows';
+import { removeRows, saveRow, taskRows } from '../domain/rows';
 import { callerOf, endpointRoute, ok } from '../http/endpoint';
 import { linkTask } from '../http/links';
 import { LIST_BODY_LIMIT } from './common';
 
 export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { db, live } = app;
+  const { db } = app;
   const jobs = backgroundJobs(db, app.config.dataDir, app.log);
   // Jobs started by requests finish before the store closes.
   app.addHook('onClose', () => jobs.stop());
@@ -63,7 +61,6 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
         ignoreNotCheck: ignoreNotCheck === 1,
       });
       if (job !== undefined) startJobs();
-      await live.ended([taskId]);
       return info(team.groupId, taskId);
     },
   });
@@ -72,10 +69,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ...endpointRoute('taskMerge'),
     handler: async (req) => {
       const { team, user } = callerOf(req);
-      const merged = await mergeTasks(db, team, user.id, req.body);
-      // The sources are merged now: the same list the merge read.
-      await live.ended(parseIdList(req.body, MERGE_MIN, MERGE_MAX, MERGE_COUNT));
-      return info(team.groupId, merged);
+      return info(team.groupId, await mergeTasks(db, team, user.id, req.body));
     },
   });
 
@@ -92,9 +86,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ...endpointRoute('taskTransform'),
     handler: async (req) => {
       const { team, user } = callerOf(req);
-      const made = await transformTask(db, team, user.id, req.query.taskId);
-      await live.ended([req.query.taskId]);
-      return info(team.groupId, made);
+      return info(team.groupId, await transformTask(db, team, user.id, req.query.taskId));
     },
   });
 
@@ -104,18 +96,10 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.route({
-    ...endpointRoute('taskChanges'),
-    handler: async (req) =>
-      ok(await taskChanges(db, callerOf(req).team.groupId, req.query.taskId, req.query.after)),
-  });
-
-  app.route({
     ...endpointRoute('taskDataSave'),
     handler: async (req) => {
       const { team, user } = callerOf(req);
-      const row = await saveRow(db, team.groupId, user.id, req.body);
-      await live.changed(row.taskId);
-      return ok(row);
+      return ok(await saveRow(db, team.groupId, user.id, req.body));
     },
   });
 
@@ -124,15 +108,13 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
     handler: async (req) => {
       const { team, user } = callerOf(req);
       const { dataId, taskId } = req.query;
-      const changed = await removeRows(
+      await removeRows(
         db,
         team.groupId,
         user.id,
         dataId,
         taskId === undefined || taskId === '' ? null : taskId,
       );
-      if (dataId === REMOVE_TASK) await live.ended([changed]);
-      else await live.changed(changed);
       return ok(null);
     },
   });
