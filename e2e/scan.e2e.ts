@@ -124,6 +124,8 @@ test.describe('scan page', () => {
   }) => {
     await signIn(page, 'e2e-scan', SECRET);
     const id = await newTask(page, 3, '清空被拒');
+    // The page does not hear of the completion (its channel says nothing), as when it was away.
+    await page.routeWebSocket(/\/socket\//, () => undefined);
     await page.goto(`/pages/identify/scanPage?type=3&id=${id}`);
     await expect(page.getByText('暂无数据')).toBeVisible();
     await wedge(page, 'KV-HOLD-1');

@@ -38,6 +38,7 @@ export const catalogue = {
   taskTransform: get('/api/task/transformTask'),
   taskDataSave: post('/api/task/dataSave'),
   taskDataList: get('/api/task/dataList'),
+  taskChanges: get('/api/task/changes', false),
   updateTaskInfo: post('/api/task/updateTaskInfo'),
   taskDataRemove: get('/api/task/dataRemove'),
   taskMerge: post('/api/task/mergeTask'),

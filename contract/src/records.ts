@@ -19,6 +19,8 @@ import type {
   StockTaskSchema,
   TaskCodeHitSchema,
   TaskProgressSchema,
+  TaskChangeSchema,
+  TaskChangesSchema,
   TaskRowSchema,
   TeamConfSchema,
   UserRecordSchema,
@@ -68,6 +70,9 @@ export type GroupInvite = Static<typeof GroupInviteSchema>;
 export type ImportProgress = Static<typeof ImportProgressSchema>;
 /** A task row as the service holds it (the app's `TaskRow` once saved). */
 export type SavedRow = Static<typeof TaskRowSchema>;
+/** One change of a task's live feed, and a page of them (`taskChanges`). */
+export type TaskChange = Static<typeof TaskChangeSchema>;
+export type TaskChanges = Static<typeof TaskChangesSchema>;
 
 export interface AttEntry {
   attKey: string;

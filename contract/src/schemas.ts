@@ -136,6 +136,34 @@ export const TaskRowSchema = Type.Object({
   createTime: Type.String(),
 });
 
+/** One change to a task's rows, as its live feed hands it out. */
+export const TaskChangeSchema = Type.Object({
+  seq: Type.Integer(),
+  kind: Type.Union([
+    Type.Literal('insert'),
+    Type.Literal('update'),
+    Type.Literal('delete'),
+    Type.Literal('clear'),
+  ]),
+  /** The row changed (absent for clear). */
+  id: Type.Optional(Type.Integer()),
+  rowKey: Type.Optional(Type.String()),
+  /** The sender's key of the change: an insert's rowKey, an update's saveKey. */
+  saveKey: Type.Optional(Type.String()),
+  /** The row as stored after an insert or update. */
+  row: Type.Optional(TaskRowSchema),
+});
+
+export const TaskChangesSchema = Type.Object({
+  /** The number the caller is at once it applied `changes`. */
+  seq: Type.Integer(),
+  /** The changes asked for are no longer kept: load the rows again, then ask after `seq`. */
+  reset: Type.Boolean(),
+  /** More changes follow: ask again after `seq`. */
+  more: Type.Boolean(),
+  changes: Type.Array(TaskChangeSchema),
+});
+
 export const ItemRecordSchema = Type.Object({
   id: Type.Integer(),
   codeVal: Type.String(),
@@ -499,8 +527,18 @@ export const endpointSchemas = {
       baseCodeNum: Type.Optional(amount('原数量')),
       /** A key per update the sender makes: a repeat of an update already applied changes nothing. */
       saveKey: Type.Optional(text('保存标识', { minLength: 1, maxLength: 64 })),
+      /** An insert for a code the task holds: 0 counts that row up, 1 (default) adds a row, 2 refuses. */
+      repeat: Type.Optional(Type.Integer({ title: '重复策略', minimum: 0, maximum: 2 })),
     }),
     reply: TaskRowSchema,
+  },
+  taskChanges: {
+    /** Without `after`: only the task's current number, to take before loading its rows. */
+    query: Type.Object({
+      taskId: id('taskId'),
+      after: Type.Optional(Type.Integer({ title: '变更序号', minimum: 0, maximum: MAX_WHOLE })),
+    }),
+    reply: TaskChangesSchema,
   },
   taskDataRemove: {
     query: Type.Object({

@@ -21,6 +21,7 @@ import {
 import type { Services } from './http/services';
 import { servicesPlugin } from './http/servicesPlugin';
 import { TaskNotices } from './http/notices';
+import { LiveTasks } from './http/live';
 import { validatorCompiler } from './http/validation';
 import { serverAddress } from './http/address';
 import { userRoutes } from './routes/user';
@@ -184,6 +185,9 @@ export async function buildApp(config: Config, given?: Db): Promise<BuiltApp> {
   const services: Services = {
     config,
     db,
+    live: await LiveTasks.start(db, config.databaseUrl, (err) =>
+      app.log.warn({ err: { message: err.message } }, 'live task feed failed'),
+    ),
     accounts: new Accounts(db),
     salt: await resolveSalt(db, config.salt),
     notices: await TaskNotices.start(db, config.databaseUrl, (err) =>
@@ -223,6 +227,7 @@ export async function buildApp(config: Config, given?: Db): Promise<BuiltApp> {
   await app.register(catalogueRoutes);
   await app.register(groupRoutes);
   await app.register(healthRoutes);
+  app.addHook('onClose', () => services.live.stop());
 
   await app.register(fastifyStatic, {
     root: path.join(STATIC_DIR, 'img'),

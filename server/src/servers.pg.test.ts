@@ -199,7 +199,10 @@ describe('two servers on one database', () => {
       servers.map(async (server) => {
         const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/socket/${task}/${token}`);
         const messages: string[] = [];
-        ws.on('message', (data) => messages.push(String(data)));
+        // The live feed's own messages ({"seq":n}, …) share the socket; here the gun's notice counts.
+        ws.on('message', (data) => {
+          if (!String(data).startsWith('{')) messages.push(String(data));
+        });
         ws.on('close', (code) => messages.push(`closed ${code}`));
         await new Promise((resolve) => ws.once('open', resolve));
         return { ws, messages };
@@ -213,7 +216,11 @@ describe('two servers on one database', () => {
       body: JSON.stringify({ code: 'G1' }),
     });
     expect(await res.json()).toMatchObject({ code: 0 });
-    await expect.poll(() => heard.map((h) => h.messages), { timeout: 10_000 }).toEqual([['2'], ['2']]);
+    // The live feed's own messages go on the same sockets; here only the gun's notice counts.
+    const gunNotices = (messages: string[]) => messages.filter((m) => m === '2' || m.startsWith('closed'));
+    await expect
+      .poll(() => heard.map((h) => gunNotices(h.messages)), { timeout: 10_000 })
+      .toEqual([['2'], ['2']]);
     for (const h of heard) h.ws.terminate();
   });
 

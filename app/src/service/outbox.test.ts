@@ -355,6 +355,32 @@ describe('outbox answers', () => {
     expect(quantities(p1.list.rows)).toEqual({ A: 3 });
   });
 
+  it('names each save by the key the service knows it by, and counts what still waits for a row apart from what the service took', async () => {
+    const service = new FakeService();
+    const network = new FakeNetwork();
+    const p1 = new Phone(service, network);
+    const keys: string[] = [];
+    const answered: Array<string | undefined> = [];
+    p1.outbox.on((e) => {
+      if (e.type === 'queued') keys.push(e.key);
+      if (e.type === 'saved') answered.push(e.key);
+    });
+    await p1.start();
+    network.set(false);
+    await p1.scan('A'); // an insert: known by its row key
+    await p1.scan('A'); // queued behind it: an update, known by its save key
+    const row = p1.list.rows[0];
+    expect(keys[0]).toBe(row.rowKey);
+    expect(keys[1]).not.toBe(row.rowKey);
+    expect(p1.outbox.waitingCount(TASK, row, () => false)).toBe(2);
+    // The service has taken the insert (the feed brought it): only the count-up still adds.
+    expect(p1.outbox.waitingCount(TASK, row, (k) => k === keys[0])).toBe(1);
+    network.set(true);
+    await settle(p1);
+    expect(answered).toEqual(keys);
+    expect(p1.outbox.waitingCount(TASK, row, () => false)).toBe(0);
+  });
+
   it('one tab sends; the next takes over with what the first left', async () => {
     const service = new FakeService();
     const network = new FakeNetwork();

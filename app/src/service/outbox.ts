@@ -31,8 +31,11 @@ export interface Account {
   team: Id;
 }
 
-/** A row as it is saved: its quantity already a number. */
-export type SavedRow = Omit<ScanRow, 'codeNum' | 'indexNum'> & { codeNum: number };
+/**
+ * A row as it is saved: its quantity already a number. An insert says what the service does when the
+ * task holds its code already (another phone's row): count that row up (0), add a row (1), refuse (2).
+ */
+export type SavedRow = Omit<ScanRow, 'codeNum' | 'indexNum'> & { codeNum: number; repeat?: 0 | 1 | 2 };
 
 /** Which rows a task-wide removal takes: -1 every row, -2 the task's record with its rows. */
 export type TaskRemoval = -1 | -2;
@@ -65,8 +68,13 @@ export type OutboxSender = (call: OutboxCall) => Promise<CallOutcome<TaskRow>>;
 export type RowMark = { state: 'pending' } | { state: 'refused'; msg: string };
 
 export type OutboxEvent =
-  /** A save answered: `codeNum` is the service's quantity plus the counts still waiting for that row. */
-  | { type: 'saved'; taskId: Id; rowKey: string; row: TaskRow; codeNum: number }
+  /**
+   * A save answered: `codeNum` is the service's quantity plus the counts still waiting for that row;
+   * `key` the save's own key (an insert's row key, an update's save key).
+   */
+  | { type: 'saved'; taskId: Id; rowKey: string; row: TaskRow; codeNum: number; key?: string }
+  /** A save queued, with the key the service will know it by (an insert's row key, an update's save key). */
+  | { type: 'queued'; taskId: Id; rowKey: string; key: string }
   | { type: 'removed'; taskId: Id; rowKey: string }
   | { type: 'removedAll'; taskId: Id; which: TaskRemoval }
   | { type: 'refused'; taskId: Id; rowKey?: string; code: number; msg: string }
@@ -318,6 +326,8 @@ export class Outbox {
         ? { op: 'save', rowKey, row: plainCopy(row), prev, id, saveKey }
         : { op: 'save', rowKey, row: plainCopy(row), prev, id, base: prev, saveKey };
     await this.append([], { ...change, user: a.user, team: a.team, taskId });
+    // The service knows an insert by its row key, an update by its save key.
+    this.emit({ type: 'queued', taskId, rowKey, key: queued || id !== undefined ? saveKey : rowKey });
   }
 
   private async queueRemove(taskId: Id, row: { rowKey?: string; id?: Id }): Promise<void> {
@@ -355,6 +365,19 @@ export class Outbox {
     if (n > 0 && this.entries.anyRefused())
       for (const e of this.entries.values()) if (e.taskId === taskId && this.entries.isHeld(e)) n--;
     return n;
+  }
+
+  /**
+   * What the row's changes still waiting add to the quantity the service holds, leaving out those
+   * `applied` says the service has taken already (by the key it knows them by: an insert's row key,
+   * an update's save key).
+   */
+  waitingCount(taskId: Id, row: { rowKey?: string; id?: Id }, applied: (key: string) => boolean): number {
+    return this.rowEntries(taskId, rowKeyOf(row)).reduce((s, [, e], i) => {
+      if (e.op !== 'save') return s;
+      const key = i === 0 && e.id === undefined ? e.rowKey : e.saveKey;
+      return key !== undefined && applied(key) ? s : s + deltaOf(e);
+    }, 0);
   }
 
   /** Whether this device holds any change of the task not yet on the service, refused ones too. */
@@ -740,6 +763,7 @@ export class Outbox {
         rowKey: entry.rowKey,
         row,
         codeNum: stored + waiting,
+        key: entry.id === undefined ? entry.rowKey : entry.saveKey,
       });
     } else {
       await this.settle(ops);

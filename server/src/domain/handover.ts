@@ -148,7 +148,7 @@ export async function convertList(
       inventoryType: InventoryType.none,
       fields: [],
     });
-    await insertRows(trx, id, userId, checked);
+    await insertRows(trx, id, userId, checked, { fresh: true });
     return id;
   });
 }

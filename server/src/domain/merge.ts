@@ -94,7 +94,7 @@ export async function mergeTasks(db: Db, team: TeamContext, userId: number, ids:
       inventoryType: advanced ? first.inventory_type : InventoryType.none,
       fields,
     });
-    await insertRows(trx, id, null, [...merged.values()]);
+    await insertRows(trx, id, null, [...merged.values()], { fresh: true });
     // The counting log moves with the counts.
     await copyLog(trx, taskIds, id);
     if (advanced) await copyTargets(trx, first.id, id);
@@ -149,6 +149,7 @@ export async function transformTask(
         imgs: JSON.parse(row.imgs) as string[],
         createTime: row.create_time,
       })),
+      { fresh: true },
     );
     const changed = await moveStatus(trx, [source.id], TaskStatus.completed, TaskStatus.transformed);
     if (changed !== 1) throw new Refusal(TRANSFORM_NOT_COMPLETED);

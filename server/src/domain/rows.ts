@@ -2,6 +2,7 @@
 // order they were added; every saved quantity is also an entry of the counting log.
 import type { AttEntry, SavedRow } from '@kovanto/contract';
 import { inTransaction, type Db } from '../store/db';
+import { recordChanges, type ChangeInput } from '../store/live';
 import * as store from '../store/rows';
 import { deleteTask } from '../store/tasks';
 import { parseQuantity, requireQuantity } from './input';
@@ -71,8 +72,10 @@ async function storeRows(
   taskId: number,
   userId: number | null,
   rows: readonly store.NewRowData[],
+  numbered = true,
 ): Promise<RowRecord[]> {
   const stored: RowRecord[] = [];
+  const changes: ChangeInput[] = [];
   let made = 0;
   for (const r of rows) {
     const row = await store.insertRow(db, taskId, r);
@@ -83,6 +86,7 @@ async function storeRows(
       continue;
     }
     made++;
+    if (numbered) changes.push(rowChange('insert', row, row.row_key));
     if (userId !== null) {
       await store.insertLog(db, {
         taskId,
@@ -96,25 +100,35 @@ async function storeRows(
     stored.push(row);
   }
   await store.addToRowCount(db, taskId, made);
+  await recordChanges(db, taskId, changes);
   return stored;
+}
+
+/** The live feed's change of a row counted up outside a page (seeding). */
+export const liveUpdate = (row: RowRecord): ChangeInput => rowChange('update', row, null);
+
+/** A change of the live feed carrying the row as the task's row list shows it. */
+function rowChange(kind: 'insert' | 'update', row: RowRecord, saveKey: string | null): ChangeInput {
+  return { kind, rowId: row.id, rowKey: row.row_key, saveKey, rowData: JSON.stringify(toRow(row)) };
 }
 
 /**
  * Inserts rows into a task (all or none): quantities are parsed first, then the row limit is checked.
  * Returns the row ids (a repeated `rowKey` answers the stored row's). Whether the task may take rows is
- * the caller's.
+ * the caller's. A task made in the same transaction (`fresh`) numbers no changes: no page can hold it yet.
  */
 export async function insertRows(
   db: Db,
   taskId: number,
   userId: number | null,
   rows: readonly NewRow[],
+  options: { fresh?: boolean } = {},
 ): Promise<number[]> {
   const now = formatDateTime();
   const parsed = rows.map((row) => rowData(row, now));
   return inTransaction(db, async (trx) => {
     if ((await store.rowCount(trx, taskId)) + parsed.length > MAX_ROWS) throw new Refusal(TOO_MANY_ROWS);
-    return (await storeRows(trx, taskId, userId, parsed)).map((r) => r.id);
+    return (await storeRows(trx, taskId, userId, parsed, !options.fresh)).map((r) => r.id);
   });
 }
 
@@ -159,6 +173,8 @@ export interface RowSave {
   baseCodeNum?: unknown;
   /** The update's own key: an update whose key the row holds is a repeat and changes nothing. */
   saveKey?: string;
+  /** An insert's repeat policy for a code the task holds: count that row up (0), add a row (1, the default) or refuse (2). */
+  repeat?: number;
   price?: unknown;
   extendList?: readonly AttEntry[];
   imgs?: readonly string[];
@@ -182,6 +198,11 @@ export async function saveRow(db: Db, groupId: number, userId: number, input: Ro
     const [imgs] = await rowPictures(trx, groupId, [{ codeVal, imgs: input.imgs }]);
     if (input.id === undefined || input.id === '') {
       const data = rowData({ ...input, codeVal, codeNum, price, imgs, rowKey: input.rowKey ?? null }, now);
+      const repeat = input.repeat ?? Repeat.addRow;
+      if (repeat !== Repeat.addRow) {
+        const held = await repeatedInsert(trx, taskId, userId, data, repeat);
+        if (held) return toRow(held);
+      }
       if (rowsHeld >= MAX_ROWS) {
         // A retry of an insert that was stored is answered, also at the limit.
         const existing = input.rowKey ? await store.rowByKey(trx, taskId, input.rowKey) : undefined;
@@ -206,6 +227,7 @@ export async function saveRow(db: Db, groupId: number, userId: number, input: Ro
       imgs: input.imgs === undefined ? row.imgs : JSON.stringify(imgs),
     };
     await store.updateRow(trx, row.id, changes);
+    await recordChanges(trx, taskId, [rowChange('update', { ...row, ...changes }, input.saveKey ?? null)]);
     // A changed code moves the row's count from the old code to the new one.
     await logChanges(
       trx,
@@ -221,6 +243,46 @@ export async function saveRow(db: Db, groupId: number, userId: number, input: Ro
     return toRow({ ...row, ...changes });
   });
 }
+
+/** What an insert does with a code the task holds already. */
+export const Repeat = { countUp: 0, addRow: 1, refuse: 2 } as const;
+
+/**
+ * An insert under the count-up or refusal policy, with the task held: a resend answers what the first
+ * send made (the row it stored, or the row it counted up); a code the task holds (at the insert's "库位"
+ * when it names one) is counted up by the insert's quantity or refused. Undefined: insert the row.
+ */
+async function repeatedInsert(
+  trx: Db,
+  taskId: number,
+  userId: number,
+  data: store.NewRowData,
+  repeat: number,
+): Promise<RowRecord | undefined> {
+  const key = data.row_key;
+  if (key !== null) {
+    const stored = await store.rowByKey(trx, taskId, key);
+    if (stored) return stored;
+    const counted = await store.rowCountedBy(trx, taskId, data.code_val, countKey(key));
+    if (counted) return counted;
+  }
+  const place = placeOf(JSON.parse(data.extend_list) as AttEntry[]);
+  const held = (await store.rowsOfCode(trx, taskId, data.code_val)).find(
+    (r) => place === '' || placeOf(JSON.parse(r.extend_list) as AttEntry[]) === place,
+  );
+  if (!held) return undefined;
+  if (repeat === Repeat.refuse) throw new Refusal(REPEAT_REFUSED);
+  const row = { ...held, code_num: roundQuantity(held.code_num + data.code_num) };
+  if (!Number.isFinite(row.code_num)) throw new Refusal('数量不是有效的数字');
+  await store.updateRow(trx, row.id, row);
+  if (key !== null) await store.claimSaveKey(trx, row.id, countKey(key));
+  await logChanges(trx, taskId, userId, [{ rowId: row.id, codeVal: row.code_val, change: data.code_num }]);
+  await recordChanges(trx, taskId, [rowChange('update', row, key)]);
+  return row;
+}
+
+/** The key an insert counted into another row leaves on that row, apart from the row's update keys. */
+const countKey = (rowKey: string) => `+${rowKey}`;
 
 async function logChanges(
   db: Db,
@@ -243,7 +305,8 @@ export const REMOVE_TASK = -2;
 
 /**
  * Deletes one row (`dataId` its id), every row of a task (-1) or the task itself (-2, also a finished
- * one: its stock effects stay). Removed quantities leave the counting log as negative changes.
+ * one: its stock effects stay). Removed quantities leave the counting log as negative changes. Answers
+ * the task.
  */
 export async function removeRows(
   db: Db,
@@ -251,14 +314,14 @@ export async function removeRows(
   userId: number,
   dataId: number,
   taskId: number | null,
-): Promise<void> {
-  await inTransaction(db, async (trx) => {
+): Promise<number> {
+  return inTransaction(db, async (trx) => {
     if (dataId === REMOVE_TASK || dataId === REMOVE_ALL) {
       if (taskId === null) throw new Refusal(NOT_FOUND);
       if (dataId === REMOVE_TASK) {
         await requireTask(trx, groupId, taskId, true);
         await deleteTask(trx, taskId);
-        return;
+        return taskId;
       }
       await requireOpenTask(trx, groupId, taskId);
       const rows = await store.rowsOf(trx, taskId);
@@ -269,7 +332,10 @@ export async function removeRows(
         rows.map((r) => ({ rowId: r.id, codeVal: r.code_val, change: -r.code_num })),
       );
       await store.deleteRowsOf(trx, taskId);
-      return;
+      await recordChanges(trx, taskId, [
+        { kind: 'clear', rowId: null, rowKey: null, saveKey: null, rowData: null },
+      ]);
+      return taskId;
     }
     if (dataId <= 0) throw new Refusal(NOT_FOUND);
     const owner = await store.taskOfRow(trx, groupId, dataId);
@@ -280,6 +346,10 @@ export async function removeRows(
     if (!row) throw new Refusal(NOT_FOUND);
     await logChanges(trx, owner, userId, [{ rowId: row.id, codeVal: row.code_val, change: -row.code_num }]);
     await store.deleteRow(trx, owner, row.id);
+    await recordChanges(trx, owner, [
+      { kind: 'delete', rowId: row.id, rowKey: row.row_key, saveKey: null, rowData: null },
+    ]);
+    return owner;
   });
 }
 
@@ -322,6 +392,7 @@ export async function recordScan(
         imgs: last.imgs,
       });
       await logChanges(trx, taskId, userId, [{ rowId: last.id, codeVal: last.code_val, change: 1 }]);
+      await recordChanges(trx, taskId, [rowChange('update', { ...last, code_num: codeNum }, null)]);
       return toRow({ ...last, code_num: codeNum });
     }
     if ((await store.rowCount(trx, taskId)) >= MAX_ROWS) throw new Refusal(TOO_MANY_ROWS);

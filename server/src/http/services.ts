@@ -3,11 +3,14 @@ import type { Db } from '../store/db';
 import type { Accounts, SessionUser } from '../domain/accounts';
 import type { TeamContext } from '../domain/teams';
 import type { TaskNotices } from './notices';
+import type { LiveTasks } from './live';
 
 /** What every route plugin is given, as decorators of the server: settings, the store and the domain services. */
 export interface Services {
   config: Config;
   db: Db;
+  /** The live task feed's side of the notice sockets. */
+  live: LiveTasks;
   accounts: Accounts;
   salt: string;
   /** The scan pages' notice sockets of this server. */

@@ -6,6 +6,7 @@ export const servicesPlugin = fp<Services>(
   async (app, services) => {
     app.decorate('config', services.config);
     app.decorate('db', services.db);
+    app.decorate('live', services.live);
     app.decorate('accounts', services.accounts);
     app.decorate('salt', services.salt);
     app.decorate('notices', services.notices);

@@ -224,6 +224,9 @@ describe('notice sockets', () => {
     expect(await connect(address, 'x', a.token).closed).toBe(4404);
   });
 
+  // The live feed's own messages go on the same sockets; here only the gun's notice counts.
+  const gun = (heard: Heard) => heard.messages.filter((m) => m === '2');
+
   it('send "2" to every socket of the task after a gun scan, and none to another task’s', async () => {
     const address = await h.app.listen({ port: 0, host: '127.0.0.1' });
     const other = await a.task({ type: 3 });
@@ -233,11 +236,11 @@ describe('notice sockets', () => {
     await Promise.all([first.opened, second.opened, elsewhere.opened]);
     await bind(1);
     expect(await scan('M')).toMatchObject({ code: 0 });
-    await expect.poll(() => [first.messages, second.messages]).toEqual([['2'], ['2']]);
+    await expect.poll(() => [gun(first), gun(second)]).toEqual([['2'], ['2']]);
     // A refused scan tells nobody.
     expect(await scan('M', 'wrong')).toMatchObject({ code: 10001 });
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect([first.messages, second.messages, elsewhere.messages]).toEqual([['2'], ['2'], []]);
+    expect([gun(first), gun(second), gun(elsewhere)]).toEqual([['2'], ['2'], []]);
   });
 
   it('close a removed member’s sockets of the team’s tasks (4404), and no one else’s', async () => {
@@ -258,8 +261,8 @@ describe('notice sockets', () => {
     expect(await Promise.all(removed.map((s) => s.closed))).toEqual([4404, 4404]);
     await bind(2);
     expect(await scan('M')).toMatchObject({ code: 0 });
-    await expect.poll(() => staying.map((s) => s.messages)).toEqual([['2'], ['2']]);
-    expect(removed.map((s) => s.messages)).toEqual([[], []]);
+    await expect.poll(() => staying.map(gun)).toEqual([['2'], ['2']]);
+    expect(removed.map(gun)).toEqual([[], []]);
     await carol.ok('groupRemoveUser', { groupId: a.groupId, userId: carol.userId });
     expect(await staying[0].closed).toBe(4404);
   });

@@ -53,6 +53,7 @@ export const scanGunRoutes: FastifyPluginAsyncTypebox = async (app) => {
       alive.add(socket);
       socket.on('pong', () => alive.add(socket));
       check.admit({ userId: user.id, groupId: team.groupId });
+      await app.live.join(taskId, user.id, socket);
     },
   );
 
@@ -64,6 +65,7 @@ export const scanGunRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const secret = req.headers['x-gun-secret'];
       const { taskId } = await gunScan(db, typeof secret === 'string' ? secret : '', req.body.code);
       await notices.publish(taskId);
+      await app.live.changed(taskId);
       return ok(null);
     },
   );

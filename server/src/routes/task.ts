@@ -1,17 +1,19 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { backgroundJobs } from '../domain/background';
 import { completeTask } from '../domain/completion';
-import { mergeTasks, transformTask } from '../domain/merge';
+import { MERGE_COUNT, MERGE_MAX, MERGE_MIN, mergeTasks, transformTask } from '../domain/merge';
+import { parseIdList } from '../domain/input';
+import { taskChanges } from '../domain/live';
 import { queuePackage } from '../domain/zip';
 import { createTask, listTasks, taskInfo, updateTaskInfo } from '../domain/tasks';
 import { convertList } from '../domain/handover';
-import { removeRows, saveRow, taskRows } from '../domain/rows';
+import { REMOVE_TASK, removeRows, saveRow, taskRows } from '../domain/rows';
 import { callerOf, endpointRoute, ok } from '../http/endpoint';
 import { linkTask } from '../http/links';
 import { LIST_BODY_LIMIT } from './common';
 
 export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { db } = app;
+  const { db, live } = app;
   const jobs = backgroundJobs(db, app.config.dataDir, app.log);
   // Jobs started by requests finish before the store closes.
   app.addHook('onClose', () => jobs.stop());
@@ -61,6 +63,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
         ignoreNotCheck: ignoreNotCheck === 1,
       });
       if (job !== undefined) startJobs();
+      await live.ended([taskId]);
       return info(team.groupId, taskId);
     },
   });
@@ -69,7 +72,10 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ...endpointRoute('taskMerge'),
     handler: async (req) => {
       const { team, user } = callerOf(req);
-      return info(team.groupId, await mergeTasks(db, team, user.id, req.body));
+      const merged = await mergeTasks(db, team, user.id, req.body);
+      // The sources are merged now: the same list the merge read.
+      await live.ended(parseIdList(req.body, MERGE_MIN, MERGE_MAX, MERGE_COUNT));
+      return info(team.groupId, merged);
     },
   });
 
@@ -86,7 +92,9 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ...endpointRoute('taskTransform'),
     handler: async (req) => {
       const { team, user } = callerOf(req);
-      return info(team.groupId, await transformTask(db, team, user.id, req.query.taskId));
+      const made = await transformTask(db, team, user.id, req.query.taskId);
+      await live.ended([req.query.taskId]);
+      return info(team.groupId, made);
     },
   });
 
@@ -96,10 +104,18 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.route({
+    ...endpointRoute('taskChanges'),
+    handler: async (req) =>
+      ok(await taskChanges(db, callerOf(req).team.groupId, req.query.taskId, req.query.after)),
+  });
+
+  app.route({
     ...endpointRoute('taskDataSave'),
     handler: async (req) => {
       const { team, user } = callerOf(req);
-      return ok(await saveRow(db, team.groupId, user.id, req.body));
+      const row = await saveRow(db, team.groupId, user.id, req.body);
+      await live.changed(row.taskId);
+      return ok(row);
     },
   });
 
@@ -108,13 +124,15 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
     handler: async (req) => {
       const { team, user } = callerOf(req);
       const { dataId, taskId } = req.query;
-      await removeRows(
+      const changed = await removeRows(
         db,
         team.groupId,
         user.id,
         dataId,
         taskId === undefined || taskId === '' ? null : taskId,
       );
+      if (dataId === REMOVE_TASK) await live.ended([changed]);
+      else await live.changed(changed);
       return ok(null);
     },
   });

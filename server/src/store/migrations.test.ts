@@ -92,7 +92,8 @@ describe('a data folder of the first releases', () => {
       { name: '0010_member_removals' },
       { name: '0011_unique_location_names' },
       { name: '0012_item_search' },
-      { name: '0013_count_log_index' },
+      { name: '0013_live_tasks' },
+      { name: '0014_count_log_index' },
     ]);
     // An item of then keeps resolving by its code and reads as updated when it was registered.
     expect(await one(db, 'SELECT item_id, is_def FROM item_codes WHERE code_val = ?', '0012')).toEqual({

@@ -79,3 +79,53 @@ export async function listenForTasks(
     await client?.end();
   };
 }
+
+/**
+ * Listens on one channel with a connection of its own, kept as `listenForTasks` keeps its own; answers
+ * how to stop. The live task feed uses it.
+ */
+export async function listenOn(
+  databaseUrl: string,
+  channel: string,
+  onPayload: (payload: string) => void,
+  onError: (err: Error) => void,
+): Promise<() => Promise<void>> {
+  let stopped = false;
+  let client: pg.Client | undefined;
+  let retry: NodeJS.Timeout | undefined;
+  let wait = RETRY_FIRST_MS;
+  const connect = async (): Promise<void> => {
+    const next = new pg.Client({ connectionString: databaseUrl });
+    let lost = false;
+    const reconnect = (err: Error) => {
+      if (lost || stopped) return;
+      lost = true;
+      onError(err);
+      void next.end().catch(onError);
+      retry = setTimeout(() => {
+        wait = Math.min(wait * 2, RETRY_MAX_MS);
+        void connect();
+      }, wait);
+      retry.unref();
+    };
+    next.on('error', reconnect);
+    next.on('end', () => reconnect(new Error('notice connection ended')));
+    next.on('notification', (message) => {
+      if (message.channel === channel) onPayload(message.payload ?? '');
+    });
+    client = next;
+    try {
+      await next.connect();
+      await next.query(`LISTEN ${channel}`);
+      wait = RETRY_FIRST_MS;
+    } catch (err) {
+      reconnect(err instanceof Error ? err : new Error(String(err)));
+    }
+  };
+  await connect();
+  return async () => {
+    stopped = true;
+    clearTimeout(retry);
+    await client?.end();
+  };
+}

@@ -269,3 +269,30 @@ export function rowsAfter(db: Db, taskId: number, afterId: number, limit?: numbe
     .$if(limit !== undefined, (q) => q.limit(limit ?? 0))
     .execute();
 }
+
+/** The rows of a code in a task, newest first. */
+export function rowsOfCode(db: Db, taskId: number, codeVal: string): Promise<RowData[]> {
+  return db
+    .selectFrom('task_rows')
+    .selectAll()
+    .where('task_id', '=', taskId)
+    .where('code_val', '=', codeVal)
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+/** The row of a code in a task that holds an update key, if one does. */
+export function rowCountedBy(
+  db: Db,
+  taskId: number,
+  codeVal: string,
+  saveKey: string,
+): Promise<RowData | undefined> {
+  return db
+    .selectFrom('task_rows as r')
+    .innerJoin('row_saves as s', (join) => join.onRef('s.row_id', '=', 'r.id').on('s.save_key', '=', saveKey))
+    .selectAll('r')
+    .where('r.task_id', '=', taskId)
+    .where('r.code_val', '=', codeVal)
+    .executeTakeFirst();
+}

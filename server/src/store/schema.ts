@@ -271,4 +271,33 @@ export interface Database {
   import_refusals: ImportRefusalsTable;
   upload_tickets: UploadTicketsTable;
   item_clears: ItemClearsTable;
+  task_changes: TaskChangesTable;
+  live_servers: LiveServersTable;
+  task_viewers: TaskViewersTable;
+}
+
+/** One change to a task's rows, numbered in the task's own sequence. */
+export interface TaskChangesTable {
+  task_id: number;
+  seq: number;
+  kind: 'insert' | 'update' | 'delete' | 'clear';
+  row_id: number | null;
+  row_key: string | null;
+  /** The sender's key of the change: an insert's rowKey, an update's saveKey. */
+  save_key: string | null;
+  /** The row as stored after the change, as the task's row list shows it (JSON); null for delete and clear. */
+  row_data: string | null;
+  /** Epoch milliseconds. */
+  at: number;
+}
+
+export interface LiveServersTable {
+  server_id: string;
+  seen_at: number;
+}
+
+export interface TaskViewersTable {
+  task_id: number;
+  user_id: number;
+  server_id: string;
 }

@@ -1,9 +1,10 @@
 // Store-level seeding: the one way tests, browser tests, benchmarks and demos put rows into a task and
 // stock into a location. It writes through the same row writer as the scan page's saves.
 import type { AttEntry } from '@kovanto/contract';
-import { insertRows } from '../domain/rows';
+import { insertRows, liveUpdate } from '../domain/rows';
 import { formatDateTime } from '../domain/time';
 import { inTransaction, type Db } from './db';
+import { recordChanges } from './live';
 import { insertItem, itemIdOf } from './items';
 import { insertLogs, updateRow, type LogEntry, type RowData } from './rows';
 import { setStock } from './stock';
@@ -88,7 +89,10 @@ export async function seedCountUps(db: Db, countUps: readonly SeedCountUp[]): Pr
         createTime: c.createTime ?? now,
       });
     }
-    for (const row of rows.values()) await updateRow(trx, row.id, row);
+    for (const row of rows.values()) {
+      await updateRow(trx, row.id, row);
+      await recordChanges(trx, row.task_id, [liveUpdate(row)]);
+    }
     await insertLogs(trx, entries);
   });
 }

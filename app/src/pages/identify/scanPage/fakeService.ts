@@ -1,11 +1,11 @@
-import type { ItemRecord, ScanGun, StockTask, TaskRow } from '@kovanto/contract';
+import type { ItemRecord, ScanGun, StockTask, TaskChange, TaskRow } from '@kovanto/contract';
 import type { Http, HttpRequest, HttpResponse } from '../../../platform/http';
 import { stockTask } from '../../../service/testing';
 
 /** What a test says of an item; the rest of the record as the service fills it. */
 export type ItemSeed = Partial<ItemRecord> & Pick<ItemRecord, 'codeVal' | 'codeName'>;
 
-type SaveBody = TaskRow & { taskId: number; baseCodeNum?: number; saveKey?: string };
+type SaveBody = TaskRow & { taskId: number; baseCodeNum?: number; saveKey?: string; repeat?: number };
 
 let nextItemId = 1;
 function fullItem(seed: ItemSeed | undefined): ItemRecord | null {
@@ -54,6 +54,23 @@ export class FakeScanService implements Http {
   /** Updates applied, by row id and save key: a repeat changes nothing. */
   private readonly saveKeys = new Set<string>();
   private held: Array<() => void> = [];
+  /** Each task's changes in order, numbered from 1, as the live feed hands them out. */
+  feed = new Map<number, TaskChange[]>();
+  /** Changes before this number are forgotten: asking from before it answers a reset. */
+  keptFrom = 1;
+
+  /** The task's last change number. */
+  seq(taskId: number): number {
+    return this.feed.get(taskId)?.length ?? 0;
+  }
+
+  private note(taskId: number, change: Omit<TaskChange, 'seq' | 'row'> & { row?: TaskRow }): void {
+    const log = this.feed.get(taskId) ?? [];
+    this.feed.set(taskId, log);
+    const row = change.row ? { row: { ...structuredClone(change.row), taskId } as TaskChange['row'] } : {};
+    const { row: _r, ...rest } = change;
+    log.push({ ...rest, ...row, seq: log.length + 1 });
+  }
 
   task(t: Partial<StockTask> & { id: number }): StockTask {
     const full = stockTask({ userName: '张三', ...t });
@@ -67,6 +84,11 @@ export class FakeScanService implements Http {
     return this.save({ taskId, codeVal, codeName: '', codeNum: 1, extendList: [] } as unknown as TaskRow & {
       taskId: number;
     });
+  }
+
+  /** A call another phone makes: it reaches the service at once and is not counted as this page's. */
+  elsewhere(path: string, q: Record<string, unknown>): unknown {
+    return structuredClone(this.answer(path, q));
   }
 
   /** Rows of a task as stored. */
@@ -126,14 +148,28 @@ export class FakeScanService implements Http {
       case '/api/task/dataRemove': {
         const taskId = Number(q.taskId);
         const id = Number(q.dataId);
-        if (id < 0) this.rows.set(taskId, []);
-        else
-          for (const [t, rows] of this.rows)
+        if (id < 0) {
+          this.rows.set(taskId, []);
+          this.note(taskId, { kind: 'clear' });
+        } else
+          for (const [t, rows] of this.rows) {
+            const row = rows.find((r) => r.id === id);
+            if (!row) continue;
             this.rows.set(
               t,
-              rows.filter((r) => r.id !== id),
+              rows.filter((r) => r !== row),
             );
+            this.note(t, { kind: 'delete', id, ...(row.rowKey ? { rowKey: row.rowKey } : {}) });
+          }
         return null;
+      }
+      case '/api/task/changes': {
+        const taskId = Number(q.taskId);
+        const log = this.feed.get(taskId) ?? [];
+        if (q.after === undefined) return { seq: log.length, reset: false, more: false, changes: [] };
+        const after = Number(q.after);
+        if (after + 1 < this.keptFrom) return { seq: log.length, reset: true, more: false, changes: [] };
+        return { seq: log.length, reset: false, more: false, changes: structuredClone(log.slice(after)) };
       }
       case '/api/code/codeInfo': {
         const code = String(q.code);
@@ -170,7 +206,7 @@ export class FakeScanService implements Http {
   /** Rows by id and by row key, so a save costs the same at 10,000 rows as at 10. */
   private index = new Map<
     number,
-    { rows: TaskRow[]; byId: Map<number, TaskRow>; byKey: Map<string, TaskRow> }
+    { rows: TaskRow[]; byId: Map<number, TaskRow>; byKey: Map<string, TaskRow>; byCode: Map<string, TaskRow> }
   >();
 
   private indexed(taskId: number) {
@@ -178,10 +214,11 @@ export class FakeScanService implements Http {
     this.rows.set(taskId, rows);
     let ix = this.index.get(taskId);
     if (!ix || ix.rows !== rows) {
-      ix = { rows, byId: new Map(), byKey: new Map() };
+      ix = { rows, byId: new Map(), byKey: new Map(), byCode: new Map() };
       for (const r of rows) {
         if (r.id !== undefined) ix.byId.set(r.id, r);
         if (r.rowKey) ix.byKey.set(r.rowKey, r);
+        ix.byCode.set(r.codeVal, r);
       }
       this.index.set(taskId, ix);
     }
@@ -190,14 +227,26 @@ export class FakeScanService implements Http {
 
   private save(body: SaveBody): TaskRow {
     const ix = this.indexed(body.taskId);
-    const { taskId: _t, baseCodeNum, saveKey, ...row } = structuredClone(body);
+    const { taskId, baseCodeNum, saveKey, repeat, ...row } = structuredClone(body);
+    const keys = (r: TaskRow) => ({ id: r.id, ...(r.rowKey ? { rowKey: r.rowKey } : {}) });
     if (row.id === undefined) {
       const same = row.rowKey ? ix.byKey.get(row.rowKey) : undefined;
       if (same) return structuredClone(same);
+      // Under "count up" a code the task holds already (another phone's row) is counted up.
+      const hit = repeat === 0 ? ix.byCode.get(row.codeVal) : undefined;
+      // Its code may have been edited since it was indexed.
+      const twin = hit?.codeVal === row.codeVal ? hit : undefined;
+      if (twin) {
+        twin.codeNum += row.codeNum;
+        this.note(taskId, { kind: 'update', ...keys(twin), saveKey: row.rowKey, row: twin });
+        return structuredClone(twin);
+      }
       const made = { ...row, id: this.nextId++, createTime: '2026-12-24 08:00:00' };
       ix.rows.push(made);
       ix.byId.set(made.id, made);
       if (made.rowKey) ix.byKey.set(made.rowKey, made);
+      ix.byCode.set(made.codeVal, made);
+      this.note(taskId, { kind: 'insert', ...keys(made), saveKey: made.rowKey, row: made });
       return structuredClone(made);
     }
     const stored = ix.byId.get(row.id);
@@ -209,6 +258,7 @@ export class FakeScanService implements Http {
     }
     const codeNum = baseCodeNum === undefined ? row.codeNum : stored.codeNum + row.codeNum - baseCodeNum;
     Object.assign(stored, row, { codeNum });
+    this.note(taskId, { kind: 'update', ...keys(stored), ...(saveKey ? { saveKey } : {}), row: stored });
     return structuredClone(stored);
   }
 }

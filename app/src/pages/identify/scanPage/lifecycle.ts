@@ -12,6 +12,7 @@ import { enqueue, resetRows } from './recording';
 import { fetchTask } from './taskRows';
 import { onOutbox, resolveLater } from './serviceAnswers';
 import { closeGuns, linkGuns } from './gunChannel';
+import { startLive } from './liveFeed';
 import { endChain } from './intake';
 import { CONTINUOUS, LOG_SOURCE } from './pageState';
 import type { ScanHost } from './scanState';
@@ -48,7 +49,7 @@ export function openPage(page: ScanHost, query: Record<string, string>): void {
     // A task page opened without the service loads its rows now, then looks up what waited.
     const rowsIn =
       page.raw.outbox && page.hasTask && !page.raw.taskLoaded
-        ? enqueue(page, () => fetchTask(page))
+        ? enqueue(page, async () => void (await fetchTask(page)))
         : Promise.resolve();
     void rowsIn.then(() => resolveLater(page));
   });
@@ -84,7 +85,10 @@ async function loadTask(page: ScanHost): Promise<void> {
       ? new TaskRowsCache(platform().records.open<CachedRecord>('taskRows'), account, page.taskId)
       : undefined;
     page.book.attach({ later, kept });
-    await fetchTask(page);
+    // The feed takes the task's change number, then loads the rows and follows on from there; without
+    // the service the rows last received on this device show.
+    await startLive(page).start();
+    if (!page.raw.taskLoaded) await fetchTask(page);
   }
   page.pending = outbox.pendingCount(page.taskId);
   page.clearRefused = outbox.taskRefusal(page.taskId) ?? '';

@@ -4,6 +4,7 @@ import type { Outbox } from '../../../service/outbox';
 import type { ScanCache } from '../../../service/scanCache';
 import { ExtractionPattern } from '../../../model/codeRules';
 import type { ScanRow } from '../../../model/rows';
+import type { LiveTask } from '../liveTask/liveTask';
 
 /**
  * Where a code came from: the camera; a scanner (wedge or broadcast), manual entry or the code
@@ -61,9 +62,11 @@ export interface Internals {
   /** The question about the last failed in-store check, answered or not. */
   asked: Promise<void>;
   loaded: Promise<void>;
-  /** Failed reconnects in a row, for the backoff; undefined once the page is left. */
-  gunRetries?: number;
-  gunTimer?: ReturnType<typeof setTimeout>;
+  /** The task's live feed, while the page of a task is open. */
+  live?: LiveTask;
+  /** Failed reconnects of the notice channel in a row, for the backoff; undefined once the page is left. */
+  channelRetries?: number;
+  channelTimer?: ReturnType<typeof setTimeout>;
 }
 
 export const newInternals = (): Internals => ({

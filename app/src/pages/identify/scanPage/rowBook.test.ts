@@ -127,15 +127,19 @@ describe('the row book', () => {
     book.applyRemote({ kind: 'insert', row: row('G', { id: 7, rowKey: 'g7' }) });
     book.applyRemote({ kind: 'insert', row: row('G', { id: 7, rowKey: 'g7' }) });
     expect(shown(book)).toEqual(['B:1', 'G:1']);
-    expect(book.gunFrom).toBe(7);
-    book.applyRemote({ kind: 'update', id: 2, codeNum: 4 });
+    book.applyRemote({ kind: 'update', id: 2, codeNum: 4, fields: { codeName: '改名' } });
+    expect(book.rows.rows[0].codeName).toBe('改名');
     book.applyRemote({ kind: 'delete', rowKey: 'g7' });
     expect(shown(book)).toEqual(['B:4']);
     book.applyRemote({ kind: 'insert', row: row('G', { id: 7, rowKey: 'g7' }) });
     expect(shown(book)).toEqual(['B:4']);
+    book.applyRemote({ kind: 'insert', row: row('H', { id: 8 }) });
+    // A clear keeps what it did not reach (here: what the page says is still its own to send).
+    book.applyRemote({ kind: 'clear', keep: (r) => r.codeVal === 'H' });
+    expect(shown(book)).toEqual(['H:1']);
     book.applyRemote({ kind: 'clear' });
     expect(shown(book)).toEqual([]);
-    expect(book.epoch).toBe(epoch + 1);
+    expect(book.epoch).toBe(epoch + 2);
     // Remote changes are shown only: nothing goes back to the service.
     expect(sink.log).toEqual(['remove 9 1']);
   });

@@ -43,14 +43,15 @@ export type SaveOutcome = 'saved' | 'twinCounted' | 'twinRefused' | 'full';
 /** A change of a row made elsewhere (another phone, a gun), to be shown as the service holds it. */
 export type RemoteChange =
   | { kind: 'insert'; row: ScanRow }
-  | { kind: 'update'; id?: Id; rowKey?: string; codeNum: number }
+  | { kind: 'update'; id?: Id; rowKey?: string; codeNum: number; fields?: Partial<ScanRow> }
   | { kind: 'delete'; id?: Id; rowKey?: string }
-  | { kind: 'clear' };
+  /** `keep`: rows the clear did not reach (this device's own, sent after it or still waiting). */
+  | { kind: 'clear'; keep?: (row: ScanRow) => boolean };
 
 /**
  * The scan page's rows and everything that says what they are: the list with its index by key, the
  * queue their changes run in, where they are stored (outbox, later lookups and kept rows of a task, or
- * the device's list), the ids removed here, the list's epoch and the gun's cursor. Every change is
+ * the device's list), the ids removed here and the list's epoch. Every change is
  * stored first and shown after; `onChange` hears each one shown.
  */
 export class RowBook {
@@ -63,8 +64,6 @@ export class RowBook {
   private readonly gone = new Set<unknown>();
   /** Grows when the list is replaced: answers to asks sent before are dropped. */
   epoch = 0;
-  /** The highest row id the service sent: gun rows are asked for after it. */
-  gunFrom = 0;
   /** New rows decided but not yet in the list: they count toward the row cap. */
   incoming = 0;
 
@@ -149,7 +148,6 @@ export class RowBook {
     this.byKey.clear();
     for (const r of rows) {
       this.byKey.set(this.keyOf(r), r);
-      this.noteId(r);
     }
     this.rows.reset(rows);
     this.onChange();
@@ -158,7 +156,6 @@ export class RowBook {
   /** Shows a row the service already holds (or that is stored already). */
   append(row: ScanRow): void {
     this.byKey.set(this.keyOf(row), row);
-    this.noteId(row);
     this.rows.append(row);
     this.onChange();
   }
@@ -167,10 +164,6 @@ export class RowBook {
   show(row: ScanRow, patch: Partial<ScanRow>): void {
     this.rows.update(row, patch);
     this.onChange();
-  }
-
-  noteId(row: ScanRow): void {
-    if (typeof row.id === 'number' && row.id > this.gunFrom) this.gunFrom = row.id;
   }
 
   /**
@@ -193,8 +186,10 @@ export class RowBook {
     row.taskId = this.stores.taskId ?? '';
     const key = this.keyOf(row);
     const { sink, shelf, later, taskId } = this.stores;
+    // The service applies the same policy to a code another phone added meanwhile; an editor's row is new.
+    const repeat = opts.fromEditor ? 1 : opts.policy;
     if (this.held(row)) await later?.hold(key, row);
-    else if (sink && taskId !== undefined) await sink.save(taskId, savedRow(row), 0);
+    else if (sink && taskId !== undefined) await sink.save(taskId, { ...savedRow(row), repeat }, 0);
     else {
       row.createTime ??= formatDateTime(new Date());
       this.append(row);
@@ -267,7 +262,6 @@ export class RowBook {
     switch (change.kind) {
       case 'insert': {
         const r = change.row;
-        this.noteId(r);
         const listed =
           (r.id !== undefined && this.rows.rows.some((x) => x.id === r.id)) ||
           (r.rowKey !== undefined && this.byKey.has(r.rowKey));
@@ -278,7 +272,7 @@ export class RowBook {
       }
       case 'update': {
         const row = this.find(change.id, change.rowKey);
-        if (row) this.show(row, { codeNum: change.codeNum });
+        if (row) this.show(row, { ...change.fields, codeNum: change.codeNum });
         return;
       }
       case 'delete': {
@@ -288,13 +282,16 @@ export class RowBook {
         this.onChange();
         return;
       }
-      case 'clear':
-        this.reset([]);
+      case 'clear': {
+        const keep = change.keep;
+        this.reset(keep ? this.rows.rows.filter((r) => keep(r)) : []);
         return;
+      }
     }
   }
 
-  private find(id: Id | undefined, rowKey: string | undefined): ScanRow | undefined {
+  /** A listed row by its row key, else by its id. */
+  find(id: Id | undefined, rowKey: string | undefined): ScanRow | undefined {
     if (rowKey !== undefined) {
       const r = this.byKey.get(rowKey);
       if (r) return r;

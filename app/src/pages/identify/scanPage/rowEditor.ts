@@ -24,6 +24,8 @@ export function openEditor(page: ScanHost, index: number, reason: EditReason): v
   const copy = JSON.parse(JSON.stringify(row)) as EditedRow;
   page.info = copy;
   page.raw.editBase = JSON.parse(JSON.stringify(row)) as EditedRow;
+  page.editNotice = '';
+  page.raw.live?.editing(typeof row.id === 'number' ? row.id : undefined);
   page.infoCurrentStock = 0;
   const conf = page.conf;
   if (conf?.showStock === Switch.on && conf.openChild === Switch.off && page.isConnected) {
@@ -57,6 +59,8 @@ export function closeEditor(page: ScanHost): void {
   page.infoModal1 = false;
   page.keywordShow = false;
   page.info = null;
+  page.editNotice = '';
+  page.raw.live?.editing(undefined);
 }
 
 /** Submits the editor: writes the fields the user changed onto the live row, if it is still there. */

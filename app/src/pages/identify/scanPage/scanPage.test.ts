@@ -4,6 +4,7 @@ import { ScanPage, type ListHandle } from './scanPage';
 import { FakeScanService } from './fakeService';
 import { concatExt, exportFileName, safeFileName } from './rowBuild';
 import { defaultScanSettings } from './scanSettings';
+import { EditReasons } from './pageState';
 import { setupApp } from '../../../service/testing';
 import { resetScanOutbox } from '../../../service/scanOutbox';
 import { setPlatform } from '../../../platform';
@@ -1148,140 +1149,206 @@ describe('a task deletion the service refuses', () => {
 describe('the scan gun link', () => {
   const GUN = { id: 4, scanName: '一号枪', status: 2, taskId: '' as const };
 
-  it('opens no channel for a team without guns, and none on the continuous page', async () => {
+  it('opens the channel on every task page, guns or not, and none on the continuous page', async () => {
     svc.task({ id: 1 });
     await open({ type: '1', id: '1' });
     expect(page.gunList).toEqual([]);
-    expect(p.socket.isOpen()).toBe(false);
+    expect(p.socket.url).toBe('ws://kovanto.test/socket/1/TOKEN');
     svc.guns = [GUN];
     const asked = svc.sent('/api/scanGun/gunList').length;
     await reload({ type: '5' });
     expect(p.socket.isOpen()).toBe(false);
     expect(svc.sent('/api/scanGun/gunList')).toHaveLength(asked);
   });
+});
 
-  it('appends the gun rows a notice announces, asked after the highest id the service sent', async () => {
+describe('the live task feed', () => {
+  /** The service tells the page's socket the task's last change number. */
+  async function announce(): Promise<void> {
+    p.socket.receive(JSON.stringify({ seq: svc.seq(1) }));
+    await settle();
+  }
+  const asked = () => svc.sent('/api/task/changes').map((c) => (c.data as { after?: number }).after);
+  const saveFrom = (id: number, codeNum: number, baseCodeNum: number) =>
+    svc.elsewhere('/api/task/dataSave', { taskId: 1, id, codeVal: 'G1', codeName: '', codeNum, baseCodeNum });
+
+  beforeEach(async () => {
     svc.task({ id: 1 });
-    svc.guns = [GUN];
     await open({ type: '1', id: '1' });
-    expect(p.socket.url).toBe('ws://kovanto.test/socket/1/TOKEN');
-    svc.gunScan(1, 'G1');
+    p.socket.accept();
+    await settle();
+  });
+
+  it('shows every change made elsewhere once and in order: a gun row and its count, an edit, a delete, a clear', async () => {
+    const g1 = svc.gunScan(1, 'G1');
+    // The gun's old notice asks nothing: its rows come as changes.
     p.socket.receive('2');
     await settle();
-    expect(svc.sent('/api/scanGun/updateTask')[0]?.data).toMatchObject({ taskId: 1, taskInfoId: '' });
+    expect(shown()).toEqual([]);
+    expect(svc.sent('/api/scanGun/updateTask')).toEqual([]);
+    await announce();
     expect(shown()).toEqual(['G1:1']);
-    expect(page.codeNum).toBe(1);
-    // The gun records G2 before the phone's A reaches the service, whose id then is the higher.
+    saveFrom(g1.id!, 5, 1);
+    await announce();
+    await announce(); // announced twice: applied once
+    expect([shown(), page.codeNum, page.rowCount]).toEqual([['G1:5'], 5, 1]);
     svc.gunScan(1, 'G2');
+    svc.elsewhere('/api/task/dataRemove', { taskId: 1, dataId: g1.id });
+    await announce();
+    expect([shown(), page.codeNum]).toEqual([['G2:1'], 1]);
+    svc.gunScan(1, 'G3');
+    svc.elsewhere('/api/task/dataRemove', { taskId: 1, dataId: -1 });
+    await announce();
+    expect([shown(), page.codeNum, page.rowCount]).toEqual([[], 0, 0]);
+    // The rows were loaded once.
+    // Each ask starts after the number the page held (the load's, the opened channel's, then each one's).
+    expect(asked()).toEqual([undefined, 0, 0, 0, 1, 2, 4]);
+    expect(svc.sent('/api/task/dataList')).toHaveLength(1);
+  });
+
+  it('recognises its own changes: its rows and counts are not applied twice, a late answer does not undo a newer count', async () => {
     await wedge('A');
-    expect(storedRows()).toEqual(['G1:1', 'G2:1', 'A:1']);
-    p.socket.receive('other');
+    await wedge('A');
+    await announce();
+    expect([shown(), storedRows(), page.rowCount]).toEqual([['A:2'], ['A:2'], 1]);
+
+    // This phone's count is on its way when another phone counts the row up after it.
+    svc.lag.set('/api/task/dataSave', 'answer');
+    await wedge('A');
+    const id = svc.stored(1)[0].id!;
+    svc.elsewhere('/api/task/dataSave', {
+      taskId: 1,
+      id,
+      codeVal: 'A',
+      codeName: '',
+      codeNum: 7,
+      baseCodeNum: 3,
+    });
+    await announce();
+    expect(shown()).toEqual(['A:7']);
+    svc.letThrough('/api/task/dataSave');
     await settle();
-    expect(svc.sent('/api/scanGun/updateTask')).toHaveLength(1);
-    p.socket.receive(' 2');
-    await settle();
-    expect(svc.sent('/api/scanGun/updateTask')[1]?.data).toMatchObject({ taskInfoId: 1 });
-    expect(shown()).toEqual(['G1:1', 'A:1', 'G2:1']);
-    expect(page.codeNum).toBe(3);
+    expect([shown(), storedRows()]).toEqual([['A:7'], ['A:7']]);
   });
 
-  it('appends each row once when two notices come before the first answer', async () => {
-    svc.task({ id: 1 });
-    svc.guns = [GUN];
-    await open({ type: '1', id: '1' });
+  it('shows a count made elsewhere on top of this phone’s own count still waiting, which stays marked', async () => {
+    const g1 = svc.gunScan(1, 'G1');
+    await announce();
+    svc.lag.set('/api/task/dataSave', 'request');
+    await wedge('G1');
+    expect(shown()).toEqual(['G1:2']);
+    saveFrom(g1.id!, 4, 1);
+    await announce();
+    expect(shown()).toEqual(['G1:5']);
+    expect(page.markOf(page.list[0])).toEqual({ state: 'pending' });
+    svc.letThrough('/api/task/dataSave');
+    await settle();
+    expect([shown(), storedRows(), page.markOf(page.list[0])]).toEqual([['G1:5'], ['G1:5'], undefined]);
+  });
+
+  it('keeps a clear made elsewhere from taking this phone’s rows the service took after it or has not got yet', async () => {
     svc.gunScan(1, 'G1');
-    svc.lag.set('/api/scanGun/updateTask', 'answer');
-    p.socket.receive('2');
-    p.socket.receive('2');
-    await settle();
-    svc.letThrough('/api/scanGun/updateTask');
-    await settle();
-    expect(svc.sent('/api/scanGun/updateTask')).toHaveLength(2);
-    expect(shown()).toEqual(['G1:1']);
-    expect(page.rowCount).toBe(1);
+    await announce();
+    svc.elsewhere('/api/task/dataRemove', { taskId: 1, dataId: -1 });
+    await wedge('A'); // stored after the clear, announced before it is applied
+    svc.lag.set('/api/task/dataSave', 'request');
+    await wedge('B'); // still waiting
+    await announce();
+    expect(shown()).toEqual(['A:1', 'B:1']);
+    svc.letThrough('/api/task/dataSave');
+    await announce();
+    expect([shown(), storedRows()]).toEqual([
+      ['A:1', 'B:1'],
+      ['A:1', 'B:1'],
+    ]);
   });
 
-  it('never brings back a row deleted while an answer was out, nor takes an answer asked before a clear', async () => {
-    svc.task({ id: 1 });
-    svc.guns = [GUN];
-    await open({ type: '1', id: '1' });
-    const path = '/api/scanGun/updateTask';
+  it('tells the editor of a row changed elsewhere and builds its save on the new stored quantity', async () => {
+    const g1 = svc.gunScan(1, 'G1');
+    await announce();
+    page.showInfoPage(0, EditReasons.tapRow);
+    saveFrom(g1.id!, 4, 1);
+    await announce();
+    expect([page.editNotice, page.info?.codeNum]).toEqual(['该记录已被他人修改', 4]);
+    page.info!.codeNum = '6';
+    await page.infoUpdate();
+    await settle();
+    expect(svc.sent('/api/task/dataSave').at(-1)?.data).toMatchObject({ codeNum: 6, baseCodeNum: 4 });
+    expect(storedRows()).toEqual(['G1:6']);
+
+    // Typed before the other count came: the typed difference goes on top of the new value.
+    page.showInfoPage(0, EditReasons.tapRow);
+    page.info!.codeNum = '8'; // +2
+    saveFrom(g1.id!, 9, 6); // +3 elsewhere
+    await announce();
+    expect(page.info?.codeNum).toBe(11);
+    await page.infoUpdate();
+    await settle();
+    expect(storedRows()).toEqual(['G1:11']);
+    expect(page.editNotice).toBe('');
+  });
+
+  it('catches up after a reconnect from the number it held, and loads the rows once after missing more than is kept', async () => {
     svc.gunScan(1, 'G1');
-    svc.lag.set(path, 'answer');
-    p.socket.receive('2');
-    p.socket.receive('2');
-    await settle();
-    svc.letThrough(path, 1);
-    await settle();
-    expect(shown()).toEqual(['G1:1']);
-    void page.removeInfo(0);
-    p.ui.lastModal().answer(true);
-    await settle();
-    svc.letThrough(path);
-    await settle();
-    expect(shown()).toEqual([]);
-
-    svc.gunScan(1, 'G2');
-    svc.lag.set(path, 'answer');
-    p.socket.receive('2');
-    await settle();
-    void page.removeInfo(-1);
-    p.ui.lastModal().answer(true);
-    await settle();
-    svc.letThrough(path);
-    await settle();
-    expect(shown()).toEqual([]);
-  });
-
-  it('asks for missed gun rows once a channel is open, reconnects a lost one with a growing wait, and leaves a refused one closed', async () => {
-    svc.task({ id: 1 });
-    svc.guns = [GUN];
-    await open({ type: '1', id: '1' });
-    const asks = () => svc.sent('/api/scanGun/updateTask').length;
-    // Recorded after the rows were loaded but before the service held the channel: announced to no one.
-    svc.gunScan(1, 'G0');
-    await settle();
-    expect(asks()).toBe(0);
-    p.socket.accept();
-    await settle();
-    expect(shown()).toEqual(['G0:1']);
-
+    await announce();
     p.socket.drop(1006);
-    svc.gunScan(1, 'G1');
-    await settle(999);
-    expect(p.socket.opens).toBe(1);
-    await settle(1);
+    svc.gunScan(1, 'G2');
+    await settle(1000);
     expect(p.socket.opens).toBe(2);
-    // Asked only once the channel is back: a scan between an earlier ask and the opening would be lost.
-    svc.gunScan(1, 'G2');
-    await settle();
-    expect(asks()).toBe(1);
     p.socket.accept();
     await settle();
-    expect(asks()).toBe(2);
-    expect(shown()).toEqual(['G0:1', 'G1:1', 'G2:1']);
+    expect(shown()).toEqual(['G1:1', 'G2:1']);
+    expect(asked().at(-1)).toBe(1);
 
     p.socket.drop(1006);
+    for (const code of ['G3', 'G4', 'G5']) svc.gunScan(1, code);
+    svc.keptFrom = 5;
     await settle(1000);
-    expect(p.socket.opens).toBe(3);
-    p.socket.accept(); // the ask after this opening succeeds: the wait starts over
+    p.socket.accept();
     await settle();
-    offline(true);
-    p.socket.drop(1006);
-    await settle(1000);
-    expect(p.socket.opens).toBe(4);
-    p.socket.accept(); // its ask fails: the wait grows
-    await settle();
-    p.socket.drop(1006);
-    await settle(1999);
-    expect(p.socket.opens).toBe(4);
-    await settle(1);
-    expect(p.socket.opens).toBe(5);
+    expect(shown()).toEqual(['G1:1', 'G2:1', 'G3:1', 'G4:1', 'G5:1']);
+    expect(svc.sent('/api/task/dataList')).toHaveLength(2);
+    // A socket the service refused stays closed.
     p.socket.drop(4401);
     await settle(60000);
-    expect(p.socket.opens).toBe(5);
     expect(p.socket.isOpen()).toBe(false);
   });
+
+  it('says who else has the task open, and stops editing when the task ended elsewhere', async () => {
+    p.socket.receive('{"viewers":2}');
+    expect(page.othersText).toBe('另有2人正在扫码');
+    p.socket.receive('{"viewers":0}');
+    expect(page.othersText).toBe('');
+    p.socket.receive('{"viewers":1}');
+    await wedge('A');
+    page.showInfoPage(0, EditReasons.tapRow);
+    p.socket.receive('{"ended":"任务已结束,无法操作"}');
+    expect([page.operable, page.infoModal1, page.endedReason]).toEqual([false, false, '任务已结束,无法操作']);
+    expect(toasts()).toContain('任务已结束,无法操作');
+    p.socket.receive('{"viewers":1}');
+    expect(page.othersText).toBe('');
+    await wedge('B');
+    expect(shown()).toEqual(['A:1']);
+  });
+
+  it.each([
+    [0, ['G1:2']],
+    [1, ['G1:1', 'G1:1']],
+  ] as const)(
+    'sends an insert with its repeat policy %i; counted into another phone’s row it shows as one row',
+    async (policy, rows) => {
+      page.scanSet.repeatIndex = policy;
+      svc.gunScan(1, 'G1'); // not yet on this phone
+      await wedge('G1');
+      expect(svc.sent('/api/task/dataSave').at(-1)?.data).toMatchObject({ codeVal: 'G1', repeat: policy });
+      await announce();
+      expect([shown(), storedRows()]).toEqual([rows, rows]);
+    },
+  );
+});
+
+describe('the scan gun binding', () => {
+  const GUN = { id: 4, scanName: '一号枪', status: 2, taskId: '' as const };
 
   it.each([
     [0, 1, '扫码枪已关联', '一号枪'],

@@ -67,6 +67,12 @@ export class ScanState {
   /** Why the service refused clearing the rows, while that stands: the list shows what it still holds. */
   clearRefused = '';
   marksVersion = 0;
+  /** Why editing stopped while the page was open (the task ended elsewhere); "" while it has not. */
+  endedReason = '';
+  /** Who else has the task open ("另有2人正在扫码"); "" when nobody. */
+  othersText = '';
+  /** The edited row was changed elsewhere while the editor was open: what the editor says. */
+  editNotice = '';
 
   info: EditedRow | null = null;
   infoIndex = -1;

@@ -9,6 +9,7 @@ import { cue } from './intake';
 import { inStoreFailed } from './scanRules';
 import { fetchTask } from './taskRows';
 import { itemOf } from './lookup';
+import { waitingCount } from './liveFeed';
 import type { ScanHost } from './scanState';
 
 // What the service answers later: the outbox's saves and refusals, and the lookups of rows recorded
@@ -18,11 +19,18 @@ export function onOutbox(page: ScanHost, e: OutboxEvent): void {
   if ('taskId' in e && e.taskId !== page.taskId) return;
   const outbox = outboxOf(page);
   switch (e.type) {
+    case 'queued':
+      // The feed will bring this change back: it is this phone's own, shown already.
+      page.raw.live?.own(e.key);
+      break;
     case 'saved': {
       void page.book.kept?.putRow(e.row).catch(() => undefined);
       const row = page.book.get(e.rowKey);
+      // A newer change of the row made elsewhere is shown already: the answer does not undo it.
+      const current = isCurrent(page, e);
+      if (listed(page, row) && countedInto(page, row, e)) break;
       if (listed(page, row)) {
-        const patch: Partial<ScanRow> = { id: e.row.id, codeNum: e.codeNum };
+        const patch: Partial<ScanRow> = current ? { id: e.row.id, codeNum: e.codeNum } : { id: e.row.id };
         if (e.row.createTime) patch.createTime = e.row.createTime;
         // Only while nothing else waits for the row: a later change already holds newer values.
         if (!outbox.mark(page.taskId, row) && Array.isArray(e.row.extendList)) {
@@ -41,7 +49,7 @@ export function onOutbox(page: ScanHost, e: OutboxEvent): void {
       platform().ui.toast({ title: `未同步: ${e.msg}`, icon: 'none', duration: 2500 });
       // A refused removal did not happen: the rows it took from the screen come back, marked.
       const row = e.rowKey === undefined ? undefined : page.book.get(e.rowKey);
-      if (!listed(page, row)) void enqueue(page, () => fetchTask(page));
+      if (!listed(page, row)) void enqueue(page, async () => void (await fetchTask(page)));
       break;
     }
     case 'removedAll':
@@ -55,6 +63,28 @@ export function onOutbox(page: ScanHost, e: OutboxEvent): void {
   page.pending = outbox.pendingCount(page.taskId);
   page.clearRefused = outbox.taskRefusal(page.taskId) ?? '';
   page.marksVersion++;
+}
+
+/** Whether a save's answer is still its row's newest state (no later change of another applied). */
+function isCurrent(page: ScanHost, e: Extract<OutboxEvent, { type: 'saved' }>): boolean {
+  const id = e.row.id;
+  return e.key === undefined || id === undefined || page.raw.live?.isCurrent(e.key, id) !== false;
+}
+
+/**
+ * A new row the service counted into a row of the same code another phone added meanwhile (the insert
+ * said "count up"): the page shows that one row, counted up, and not the new one.
+ */
+function countedInto(page: ScanHost, row: ScanRow, e: Extract<OutboxEvent, { type: 'saved' }>): boolean {
+  if (e.key !== e.rowKey || row.id !== undefined) return false;
+  const into = page.book.find(e.row.id, e.row.rowKey);
+  if (!into || into === row) return false;
+  page.book.applyRemote({ kind: 'delete', rowKey: e.rowKey });
+  if (isCurrent(page, e)) {
+    const waiting = waitingCount(page, into);
+    showPatch(page, into, { codeNum: e.row.codeNum + waiting });
+  }
+  return true;
 }
 
 /** Looks up the task rows recorded without an answer, now that the network is back. */

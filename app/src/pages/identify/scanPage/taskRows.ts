@@ -5,12 +5,12 @@ import type { ScanRow } from '../../../model/rows';
 import { outboxOf, resetRows } from './recording';
 import type { ScanHost } from './scanState';
 
-/** The task and its rows, with this device's waiting changes laid over them. */
-export async function fetchTask(page: ScanHost): Promise<void> {
+/** The task and its rows, with this device's waiting changes laid over them; false when they did not come. */
+export async function fetchTask(page: ScanHost): Promise<boolean> {
   const task = await call('taskInfo', { id: page.taskId });
   if (task.kind !== 'ok' || !task.data) {
     if (task.kind === 'transport' || task.kind === 'timeout') await showKept(page);
-    return;
+    return false;
   }
   const t = task.data;
   takeTask(page, t);
@@ -25,15 +25,20 @@ export async function fetchTask(page: ScanHost): Promise<void> {
   const loaded = await outboxOf(page).load(page.taskId, listedRows, (rows) =>
     resetRows(page, [...(rows as ScanRow[]), ...heldRows(page)]),
   );
-  if (!loaded) return showKept(page);
+  if (!loaded) {
+    await showKept(page);
+    return false;
+  }
   page.raw.taskLoaded = true;
   page.offlineRows = false;
   void page.book.kept?.keep(t, served).catch(() => undefined);
+  return true;
 }
 
 function takeTask(page: ScanHost, t: StockTask): void {
   page.baseInfo = { ...t, baseExt: t.extendList.map((k) => ({ attKey: k, attVal: '' })) };
-  page.operable = t.status === TaskStatus.open;
+  // A task the feed said ended stays closed, whatever an older answer says.
+  page.operable = t.status === TaskStatus.open && page.endedReason === '';
   if (page.pageType === 1) page.navTitle = `${page.advanced ? '高盘-' : '普盘-'}${t.taskName}`;
 }
 
