@@ -109,12 +109,18 @@ test.describe('scan page', () => {
     // The service does not answer saves: every scan waits on the device.
     await page.route('**/api/task/dataSave', (route) => route.abort('internetdisconnected'));
     const first = ['R1', 'R2', 'R1', 'R3', 'R1'];
-    for (const c of first) await wedge(page, c);
+    // Each scan's keys go in one task of the page: typed key by key, a busy machine spaces them past
+    // the wedge's burst gap and the scan is dropped before anything is recorded.
+    await burst(page, first, 4);
+    // Every scan is stored before it shows: the reload comes after all five.
+    await expect(page.getByTestId('scan-foot')).toContainText('数量: 5');
     await expect(page.getByTestId('pending')).toBeVisible();
     await page.unroute('**/api/task/dataSave');
     await page.reload();
     await expect(page.getByTestId('scan-row')).toHaveCount(3);
-    for (const c of ['R2', 'R4']) await wedge(page, c);
+    await burst(page, ['R2', 'R4'], 4);
+    await expect(page.getByTestId('scan-row')).toHaveCount(4);
+    await expect(page.getByTestId('scan-foot')).toContainText('数量: 7');
     await allSent(page);
     expect(asCounts(await served(page, id))).toEqual(counts([...first, 'R2', 'R4']));
   });
