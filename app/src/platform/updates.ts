@@ -1,4 +1,4 @@
-import { Workbox } from 'workbox-window';
+import type { Workbox } from 'workbox-window';
 import { log } from '../model/log';
 
 /** The installed app's updates (the service worker in a browser). */
@@ -42,6 +42,8 @@ export class ServiceWorkerUpdates implements AppUpdates {
 
   /** Registers the worker (where the browser has them); without one the app still works online. */
   async register(): Promise<void> {
+    // Loaded here, in the browser only: the scan page's rules also run in Node (tests, benchmarks).
+    const { Workbox } = await import('workbox-window');
     const wb = (this.wb = new Workbox(this.scriptUrl, { scope: '/' }));
     wb.addEventListener('waiting', () => {
       for (const l of this.listeners) l();
