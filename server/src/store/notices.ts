@@ -26,13 +26,13 @@ export interface NoticeHandlers {
 }
 
 /**
- * Listens for tasks with new rows and removed members on a connection of its own, opened again whenever it is lost (a
- * database restart, an administrator ending it) and tried again while it cannot be opened; `onError`
- * hears each loss. Answers how to stop.
+ * Listens on the given channels with a connection of its own, opened again whenever it is lost (a database
+ * restart, an administrator ending it) and tried again while it cannot be opened; `onError` hears each loss.
+ * Answers how to stop.
  */
-export async function listenForTasks(
+async function listen(
   databaseUrl: string,
-  handlers: NoticeHandlers,
+  channels: ReadonlyMap<string, (payload: string) => void>,
   onError: (err: Error) => void,
 ): Promise<() => Promise<void>> {
   let stopped = false;
@@ -56,16 +56,11 @@ export async function listenForTasks(
     };
     next.on('error', reconnect);
     next.on('end', () => reconnect(new Error('notice connection ended')));
-    next.on('notification', (message) => {
-      const ids = (message.payload ?? '').split(':').map(Number);
-      if (!ids.every(Number.isSafeInteger)) return;
-      if (message.channel === CHANNEL && ids.length === 1) handlers.onTask(ids[0]);
-      if (message.channel === MEMBERS_CHANNEL && ids.length === 2) handlers.onMemberRemoved(ids[0], ids[1]);
-    });
+    next.on('notification', (message) => channels.get(message.channel)?.(message.payload ?? ''));
     client = next;
     try {
       await next.connect();
-      await next.query(`LISTEN ${CHANNEL}; LISTEN ${MEMBERS_CHANNEL}`);
+      await next.query([...channels.keys()].map((channel) => `LISTEN ${channel}`).join('; '));
       wait = RETRY_FIRST_MS;
     } catch (err) {
       reconnect(err instanceof Error ? err : new Error(String(err)));
@@ -80,52 +75,46 @@ export async function listenForTasks(
   };
 }
 
-/**
- * Listens on one channel with a connection of its own, kept as `listenForTasks` keeps its own; answers
- * how to stop. The live task feed uses it.
- */
-export async function listenOn(
+/** Ids in a notice's payload ("7" or "3:12"), or undefined when it holds anything else. */
+function idsOf(payload: string, count: number): number[] | undefined {
+  const ids = payload.split(':').map(Number);
+  return ids.length === count && ids.every(Number.isSafeInteger) ? ids : undefined;
+}
+
+/** Listens for tasks with new rows and removed members (see `listen`). */
+export function listenForTasks(
+  databaseUrl: string,
+  handlers: NoticeHandlers,
+  onError: (err: Error) => void,
+): Promise<() => Promise<void>> {
+  return listen(
+    databaseUrl,
+    new Map([
+      [
+        CHANNEL,
+        (payload: string) => {
+          const ids = idsOf(payload, 1);
+          if (ids) handlers.onTask(ids[0]);
+        },
+      ],
+      [
+        MEMBERS_CHANNEL,
+        (payload: string) => {
+          const ids = idsOf(payload, 2);
+          if (ids) handlers.onMemberRemoved(ids[0], ids[1]);
+        },
+      ],
+    ]),
+    onError,
+  );
+}
+
+/** Listens on one channel (see `listen`); the live task feed uses it. */
+export function listenOn(
   databaseUrl: string,
   channel: string,
   onPayload: (payload: string) => void,
   onError: (err: Error) => void,
 ): Promise<() => Promise<void>> {
-  let stopped = false;
-  let client: pg.Client | undefined;
-  let retry: NodeJS.Timeout | undefined;
-  let wait = RETRY_FIRST_MS;
-  const connect = async (): Promise<void> => {
-    const next = new pg.Client({ connectionString: databaseUrl });
-    let lost = false;
-    const reconnect = (err: Error) => {
-      if (lost || stopped) return;
-      lost = true;
-      onError(err);
-      void next.end().catch(onError);
-      retry = setTimeout(() => {
-        wait = Math.min(wait * 2, RETRY_MAX_MS);
-        void connect();
-      }, wait);
-      retry.unref();
-    };
-    next.on('error', reconnect);
-    next.on('end', () => reconnect(new Error('notice connection ended')));
-    next.on('notification', (message) => {
-      if (message.channel === channel) onPayload(message.payload ?? '');
-    });
-    client = next;
-    try {
-      await next.connect();
-      await next.query(`LISTEN ${channel}`);
-      wait = RETRY_FIRST_MS;
-    } catch (err) {
-      reconnect(err instanceof Error ? err : new Error(String(err)));
-    }
-  };
-  await connect();
-  return async () => {
-    stopped = true;
-    clearTimeout(retry);
-    await client?.end();
-  };
+  return listen(databaseUrl, new Map([[channel, onPayload]]), onError);
 }
