@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KeyboardWedge } from './wedge';
 
 let now = 0;
@@ -82,5 +82,37 @@ describe('keyboard wedge', () => {
     expect(scans).toEqual(['CODE1']);
     expect(input.value).toBe('任务Ax');
     expect(inputEvents).toBe(1);
+  });
+
+  describe('timed by when each key came, not when it was handled', () => {
+    afterEach(() => vi.useRealTimers());
+
+    /** A key event the browser stamped at `at`. */
+    const stamped = (k: string, at: number) => {
+      const e = new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true });
+      Object.defineProperty(e, 'timeStamp', { value: at });
+      return e;
+    };
+
+    it('keeps a burst whole across a pause of the page', () => {
+      vi.useFakeTimers({ toFake: ['performance'] });
+      const own = new KeyboardWedge((t) => scans.push(t));
+      let at = performance.now();
+      for (const [i, ch] of [...'6901234567892'].entries()) {
+        // The page stalls 80 ms after the first nine keys; the rest were queued meanwhile.
+        if (i === 9) vi.advanceTimersByTime(80);
+        own.handle(stamped(ch, at));
+        at += 4;
+      }
+      own.handle(stamped('Enter', at));
+      expect(scans).toEqual(['6901234567892']);
+    });
+
+    it('still splits keys that came far apart, however fast they are handled', () => {
+      const own = new KeyboardWedge((t) => scans.push(t));
+      for (const [i, ch] of [...'ab12'].entries()) own.handle(stamped(ch, 1000 + i * 120));
+      own.handle(stamped('Enter', 1000 + 4 * 120));
+      expect(scans).toEqual([]);
+    });
   });
 });

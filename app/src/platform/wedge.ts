@@ -22,6 +22,15 @@ function editableField(target: EventTarget | null): Field | undefined {
   return undefined;
 }
 
+/**
+ * When the key reached the browser. A page busy for a moment (a render, a save) hands the keys that came
+ * meanwhile over late and all at once: timed by handling, one scan would break into two bursts around the
+ * pause and the part before it be lost. Events without a time stamp are timed as they are handled.
+ */
+function keyTime(e: KeyboardEvent): number {
+  return e.timeStamp > 0 ? e.timeStamp : performance.now();
+}
+
 /** Turns keyboard bursts into scanned texts. */
 export class KeyboardWedge {
   private buffer = '';
@@ -32,7 +41,7 @@ export class KeyboardWedge {
 
   constructor(
     private readonly onScan: (text: string) => void,
-    private readonly now: () => number = () => performance.now(),
+    private readonly clock: (e: KeyboardEvent) => number = keyTime,
   ) {}
 
   attach(target: Window | Document): () => void {
@@ -46,7 +55,7 @@ export class KeyboardWedge {
       this.reset();
       return;
     }
-    const t = this.now();
+    const t = this.clock(e);
     const withinBurst = t - this.last <= WEDGE_MAX_GAP_MS;
     if (e.key === 'Enter') {
       const text = this.buffer;
