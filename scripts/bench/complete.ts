@@ -8,8 +8,8 @@ import { sql } from 'kysely';
 import { itemIdOf } from '../../server/src/store/items';
 import { stockOf } from '../../server/src/store/stock';
 import { startHarness } from '../../server/src/testing/harness';
-import { startCluster } from '../../server/src/testing/pgCluster';
 import { seedItems, seedTaskRows, type SeedRow } from '../../server/src/store/seed';
+import { onBothEngines } from './engines';
 
 const ROWS = 10_000;
 const CODES = 2_000;
@@ -128,21 +128,4 @@ async function bench(engine: string): Promise<string> {
   }
 }
 
-async function main(): Promise<void> {
-  const lines = [await bench('SQLite')];
-  const cluster = await startCluster();
-  try {
-    // The harness opens a fresh database of this cluster for its store.
-    process.env.KOVANTO_TEST_PG = cluster.url;
-    lines.push(await bench('PostgreSQL'));
-  } finally {
-    delete process.env.KOVANTO_TEST_PG;
-    cluster.stop();
-  }
-  for (const line of lines) console.log(line);
-}
-
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exit(1);
-});
+onBothEngines(async ({ engine }) => [await bench(engine)]);

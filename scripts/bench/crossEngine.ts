@@ -8,8 +8,8 @@ import type { StockTask, TaskRow, TeamConf, Warehouse } from '@kovanto/contract'
 import { acceptUpload, applyImport } from '../../server/src/domain/imports';
 import { seedItems, seedTaskRows, type SeedRow } from '../../server/src/store/seed';
 import { startHarness, type Harness } from '../../server/src/testing/harness';
-import { startCluster } from '../../server/src/testing/pgCluster';
 import { IMPORT_PLACE, writeImportSheet } from './importSheet';
+import { bothEngines } from './engines';
 import { ok } from './statisticsData';
 
 const ROWS = 10_000;
@@ -130,16 +130,7 @@ async function main(): Promise<void> {
   await writeImportSheet(file, ROWS);
   const sheet = fs.readFileSync(file);
   fs.rmSync(dir, { recursive: true, force: true });
-  const sqlite = await measure('SQLite', sheet);
-  const cluster = await startCluster();
-  let postgres: Map<Work, number[]>;
-  try {
-    process.env.KOVANTO_TEST_PG = cluster.url;
-    postgres = await measure('PostgreSQL', sheet);
-  } finally {
-    delete process.env.KOVANTO_TEST_PG;
-    cluster.stop();
-  }
+  const { SQLite: sqlite, PostgreSQL: postgres } = await bothEngines(({ engine }) => measure(engine, sheet));
   for (const [work, times] of sqlite) {
     const ratio = median(postgres.get(work) ?? []) / median(times);
     console.log(

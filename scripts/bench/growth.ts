@@ -5,10 +5,8 @@
 // query (goals: ≤ 2× without a search, ≤ 3× with one: the reads touch the page or their matches only).
 import { performance } from 'node:perf_hooks';
 import type { ItemRecord, Page, TeamConf, WarnItem } from '@kovanto/contract';
-import { sql } from 'kysely';
-import { isPostgres } from '../../server/src/store/engine';
-import { seedCatalogue, type SeedItem } from '../../server/src/store/seed';
 import { startHarness, type Harness } from '../../server/src/testing/harness';
+import { benchItems, seedBenchCatalogue, settleAfterLoad } from './benchCatalogue';
 import { onBothEngines } from './engines';
 import { ok } from './statisticsData';
 
@@ -70,24 +68,12 @@ async function storeOf(size: number): Promise<Store> {
   const { token } = await h.login('bench');
   const db = h.services.db;
   const { groupId } = await ok<TeamConf>(h, token, 'commonConf');
-  const items: SeedItem[] = [];
-  for (let i = 0; i < size; i++) {
-    const old = i < MATCHES;
-    const warned = i >= MATCHES && i < 2 * MATCHES;
-    const bounded = i >= 2 * MATCHES && i < 3 * MATCHES;
+  const items = benchItems(size, MATCHES, (i) =>
     // Spread over the catalogue, so the matches are neither all new nor all old.
-    const named = i % Math.floor(size / MATCHES) === 7;
-    items.push({
-      codeVal: `ITEM-${String(i).padStart(7, '0')}`,
-      codeName: named ? `Blue Widget ${i}` : `物品${i}`,
-      createTime: old ? `2020-01-01 00:00:${String(i).padStart(2, '0')}` : '2026-06-01 08:00:00',
-      stock: warned ? 5 : 1,
-      ...(warned || bounded ? { bounds: [0.5, 4] as [number, number] } : {}),
-    });
-  }
-  for (let i = 0; i < items.length; i += 10_000) await seedCatalogue(db, groupId, items.slice(i, i + 10_000));
-  // As a store in use has it: statistics gathered, the trigram indexes' pending entries merged.
-  if (isPostgres(db)) await sql`VACUUM ANALYZE`.execute(db);
+    i % Math.floor(size / MATCHES) === 7 ? `Blue Widget ${i}` : `物品${i}`,
+  );
+  await seedBenchCatalogue(db, groupId, items);
+  await settleAfterLoad(db);
   return { h, token, size };
 }
 
@@ -129,4 +115,4 @@ async function bench(engine: string): Promise<string[]> {
   }
 }
 
-onBothEngines(bench);
+onBothEngines(({ engine }) => bench(engine));

@@ -7,10 +7,7 @@
 // change-to-screen: from the moment a phone sent a scan to the moment another phone shows it; changes made
 // while a phone's channel was cut are timed apart (its catch-up after the cut).
 // LIVE_SECONDS sets the scanning time (default 60); LIVE_DEBUG=1 prints, per phone, the rows it shows wrong.
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { catalogue, directPaths, type Envelope, type SavedRow, type TaskChanges } from '@kovanto/contract';
@@ -21,9 +18,8 @@ import { currentTeam, DEFAULT_MEMBER_PERM } from '../../server/src/domain/teams'
 import { openStore, type StoreOptions } from '../../server/src/store/db';
 import { insertMember, setCurrentGroup } from '../../server/src/store/teams';
 import { TEST_SALT, TEST_SECRET } from '../../server/src/testing/harness';
-import { startCluster } from '../../server/src/testing/pgCluster';
 import { startServer, type ServerProcess } from '../../server/src/testing/serverProcess';
-import { freshDatabase } from '../../server/src/testing/store';
+import { onBothEngines } from './engines';
 import { jsonRequest, signedHeaders } from './httpClient';
 
 const PHONES = 5;
@@ -314,42 +310,11 @@ async function run(name: string, processes: number, store: StoreOptions, env: Re
   }
 }
 
-async function main(): Promise<void> {
-  const dirs: string[] = [];
-  const tempDir = () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovanto-live-'));
-    dirs.push(dir);
-    return dir;
-  };
-  const lines: string[] = [];
-  try {
-    const sqliteDir = tempDir();
-    lines.push(await run('SQLite', 1, { dataDir: sqliteDir }, { KOVANTO_DATA: sqliteDir }));
-    const cluster = await startCluster();
-    try {
-      process.env.KOVANTO_TEST_PG = cluster.url;
-      const database = await freshDatabase();
-      const filesDir = tempDir();
-      lines.push(
-        await run(
-          'PostgreSQL, 2 servers',
-          2,
-          { dataDir: filesDir, databaseUrl: database.url },
-          { KOVANTO_DATA: filesDir, DATABASE_URL: database.url },
-        ),
-      );
-    } finally {
-      cluster.stop();
-    }
-  } finally {
-    agent.destroy();
-    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
-  }
-  console.log('\nsummary');
-  for (const line of lines) console.log(line);
-}
-
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exit(1);
-});
+onBothEngines(
+  async ({ engine, store, env }) => [
+    engine === 'SQLite'
+      ? await run('SQLite', 1, store, env)
+      : await run('PostgreSQL, 2 servers', 2, store, env),
+  ],
+  () => agent.destroy(),
+);

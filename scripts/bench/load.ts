@@ -19,9 +19,7 @@
 // A phase is a pace and a mix of request kinds; a new kind (e.g. saving scanned rows into shared tasks)
 // is one more entry of MIX with its own bookkeeping in Ledger.
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import {
@@ -37,10 +35,9 @@ import { createTask } from '../../server/src/domain/tasks';
 import { currentTeam } from '../../server/src/domain/teams';
 import { openStore, sqliteFile, type StoreOptions } from '../../server/src/store/db';
 import { TEST_SALT, TEST_SECRET } from '../../server/src/testing/harness';
-import { startCluster } from '../../server/src/testing/pgCluster';
 import { startServer, type ServerProcess } from '../../server/src/testing/serverProcess';
 import { all } from '../../server/src/testing/sql';
-import { freshDatabase } from '../../server/src/testing/store';
+import { onBothEngines } from './engines';
 
 const CLIENTS = 50;
 const PACED_PER_SECOND = 5;
@@ -502,51 +499,14 @@ async function run(engine: Engine): Promise<string[]> {
   return lines;
 }
 
-async function main(): Promise<void> {
-  const dirs: string[] = [];
-  const tempDir = () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovanto-load-'));
-    dirs.push(dir);
-    return dir;
-  };
-  const lines: string[] = [];
-  try {
-    const sqliteDir = tempDir();
-    lines.push(
-      ...(await run({
-        name: 'SQLite',
-        processes: 1,
-        store: { dataDir: sqliteDir },
-        env: { KOVANTO_DATA: sqliteDir },
-        bareStore: sqliteFile(sqliteDir),
-      })),
-    );
-    const cluster = await startCluster();
-    try {
-      process.env.KOVANTO_TEST_PG = cluster.url;
-      const database = await freshDatabase();
-      const filesDir = tempDir();
-      lines.push(
-        ...(await run({
-          name: 'PostgreSQL',
-          processes: 2,
-          store: { dataDir: filesDir, databaseUrl: database.url },
-          env: { KOVANTO_DATA: filesDir, DATABASE_URL: database.url },
-          bareStore: database.url,
-        })),
-      );
-    } finally {
-      cluster.stop();
-    }
-  } finally {
-    agent.destroy();
-    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
-  }
-  console.log('\nsummary');
-  for (const line of lines) console.log(line);
-}
-
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exit(1);
-});
+onBothEngines(
+  ({ engine, store, env }) =>
+    run({
+      name: engine,
+      processes: engine === 'SQLite' ? 1 : 2,
+      store,
+      env,
+      bareStore: store.databaseUrl ?? sqliteFile(store.dataDir),
+    }),
+  () => agent.destroy(),
+);

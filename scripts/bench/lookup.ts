@@ -4,10 +4,9 @@
 // medians and the ratio large / small per query (goal ≤ 2×: the reads touch their matches only).
 import { performance } from 'node:perf_hooks';
 import type { ItemRecord, Page, StockTask, TaskCodeHit, TeamConf, WarnItem } from '@kovanto/contract';
-import { sql } from 'kysely';
-import { isPostgres } from '../../server/src/store/engine';
-import { seedCatalogue, seedTaskRows, type SeedItem } from '../../server/src/store/seed';
+import { seedTaskRows } from '../../server/src/store/seed';
 import { startHarness, type Harness } from '../../server/src/testing/harness';
+import { benchItems, seedBenchCatalogue, settleAfterLoad } from './benchCatalogue';
 import { onBothEngines } from './engines';
 import { ok } from './statisticsData';
 
@@ -32,19 +31,7 @@ async function storeOf(size: number): Promise<Store> {
   const { token } = await h.login('bench');
   const db = h.services.db;
   const { groupId } = await ok<TeamConf>(h, token, 'commonConf');
-  const items: SeedItem[] = [];
-  for (let i = 0; i < size; i++) {
-    const old = i < MATCHES;
-    const warned = i >= MATCHES && i < 2 * MATCHES;
-    const bounded = i >= 2 * MATCHES && i < 3 * MATCHES;
-    items.push({
-      codeVal: `ITEM-${String(i).padStart(7, '0')}`,
-      createTime: old ? `2020-01-01 00:00:${String(i).padStart(2, '0')}` : '2026-06-01 08:00:00',
-      stock: warned ? 5 : 1,
-      ...(warned || bounded ? { bounds: [0.5, 4] as [number, number] } : {}),
-    });
-  }
-  for (let i = 0; i < items.length; i += 10_000) await seedCatalogue(db, groupId, items.slice(i, i + 10_000));
+  await seedBenchCatalogue(db, groupId, benchItems(size, MATCHES));
   // At least three tasks: the searched code sits in three of them.
   const tasks = Math.max(3, Math.ceil(size / ROWS_PER_TASK));
   const perTask = Math.ceil(size / tasks);
@@ -68,10 +55,7 @@ async function storeOf(size: number): Promise<Store> {
       })),
     );
   }
-  // PostgreSQL plans by its table statistics and keeps fresh trigram entries in a pending list that
-  // every search reads through, until its autovacuum gathers the one and merges the other some time
-  // after a bulk load: done here at once, as a store in use has it.
-  if (isPostgres(db)) await sql`VACUUM ANALYZE`.execute(db);
+  await settleAfterLoad(db);
   return {
     h,
     run: {
@@ -128,4 +112,4 @@ async function bench(engine: string): Promise<string[]> {
   }
 }
 
-onBothEngines(bench);
+onBothEngines(({ engine }) => bench(engine));

@@ -208,4 +208,4 @@ async function bench(engine: string): Promise<string[]> {
   }
 }
 
-onBothEngines(bench);
+onBothEngines(({ engine }) => bench(engine));

@@ -157,4 +157,4 @@ async function bench(engine: string): Promise<string[]> {
   }
 }
 
-onBothEngines(bench);
+onBothEngines(({ engine }) => bench(engine));
