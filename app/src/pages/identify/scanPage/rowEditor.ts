@@ -1,4 +1,4 @@
-import { Switch } from '@kovanto/contract';
+import { EditReasons, Switch, type EditReason } from '@kovanto/contract';
 import { platform } from '../../../platform';
 import { keypadNumber } from '../../../components/AmountInput/amountInput';
 import { parseQuantity } from '../../../model/quantity';
@@ -6,7 +6,7 @@ import type { ScanRow } from '../../../model/rows';
 import { intervalMs } from './scanSettings';
 import { scheduleRescan } from './intake';
 import { commitChange, enqueue, listed } from './recording';
-import { EditReasons, type EditedRow, type EditReason } from './pageState';
+import type { EditedRow } from './pageState';
 import { lookup } from './lookup';
 import type { ScanHost } from './scanState';
 
