@@ -1,11 +1,11 @@
 import type { Id, TaskRemoval, TaskRow } from '@kovanto/contract';
+import { plainCopy } from '../model/plainCopy';
 import { parseQuantity } from '../model/quantity';
 import type { ScanRow } from '../model/rows';
 import {
   add,
   del,
   KeyTakenError,
-  plainCopy,
   put,
   type RecordKey,
   type RecordOp,

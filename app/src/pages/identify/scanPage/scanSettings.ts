@@ -1,6 +1,7 @@
 import type { ScanKind } from '../../../platform/camera';
 import { platform } from '../../../platform';
 import { settle } from '../../../platform/storage';
+import { plainCopy } from '../../../model/plainCopy';
 import type { RepeatPolicy } from '../../../model/rows';
 
 /** The user's scan settings, shared by every scan page of the device. */
@@ -71,6 +72,6 @@ export function saveScanSettings(s: ScanSettings): boolean {
     platform().ui.toast({ title: '扫码类型必选一个', icon: 'none', duration: 3500 });
     return false;
   }
-  settle(platform().storage.set(SCAN_SET_KEY, JSON.parse(JSON.stringify(s))));
+  settle(platform().storage.set(SCAN_SET_KEY, plainCopy(s)));
   return true;
 }
