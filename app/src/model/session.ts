@@ -17,6 +17,14 @@ export const Keys = {
   cameraPerm: 'app_permision_camera',
   filePerm: 'app_permision_file',
   privacyAccepted: 'PRIVACY_ACCEPTED',
+  /** The run-time settings last fetched from the server, which start the shell offline. */
+  runtimeSettings: 'APP_SETTINGS',
+  /** The scan settings every scan page shares. */
+  scanSettings: 'codeSetV1',
+  /** The printer last connected. */
+  printDevice: 'printDevice',
+  /** The continuous-scan list as older versions kept it; moved to the records store on first open. */
+  legacyScanCache: 'cacheList',
 } as const;
 
 /** What the session needs of the device's storage: reads at once; writes whose failure the store handles. */

@@ -4,7 +4,7 @@ import { TaskRowsCache, type CachedRecord } from '../../../service/taskRowsCache
 import { ScanCache } from '../../../service/scanCache';
 import { LaterLookups, type LaterLookup } from '../../../service/laterLookups';
 import { settle } from '../../../platform/storage';
-import { storedConf, storedLogin } from '../../../model/session';
+import { Keys, storedConf, storedLogin } from '../../../model/session';
 import type { ScanRow } from '../../../model/rows';
 import { log } from '../../../model/log';
 import { storedScanSettings } from './scanSettings';
@@ -21,7 +21,6 @@ import type { ScanHost } from './scanState';
 // the network watch and the gun link.
 
 const TITLES: Record<number, string> = { 1: '盘点统计', 2: '出库统计', 3: '入库统计', 5: '连续扫码' };
-const LEGACY_CACHE_KEY = 'cacheList';
 /** Network types that give no usable connection. */
 const NO_NETWORK = new Set(['none', '2g', 'offline']);
 
@@ -54,7 +53,7 @@ export function openPage(page: ScanHost, query: Record<string, string>): void {
     void rowsIn.then(() => resolveLater(page));
   });
   page.raw.loaded =
-    page.pageType === CONTINUOUS ? loadCache(page, storage.get(LEGACY_CACHE_KEY)) : loadTask(page);
+    page.pageType === CONTINUOUS ? loadCache(page, storage.get(Keys.legacyScanCache)) : loadTask(page);
   page.book.startAfter(
     page.raw.loaded.then(
       () => undefined,
@@ -103,7 +102,7 @@ async function loadCache(page: ScanHost, legacy: unknown): Promise<void> {
   page.book.attach({ shelf: cache });
   const rows = await cache.load(Array.isArray(legacy) ? (legacy as ScanRow[]) : undefined);
   // Taken over once: a cleared list must not come back from the old whole-list record.
-  if (legacy !== undefined) settle(platform().storage.remove(LEGACY_CACHE_KEY));
+  if (legacy !== undefined) settle(platform().storage.remove(Keys.legacyScanCache));
   resetRows(page, rows);
   page.ready = true;
 }
