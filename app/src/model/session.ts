@@ -7,7 +7,7 @@ import {
   type TeamConf,
 } from '@kovanto/contract';
 
-/** Storage keys, spelled as the rest of the app reads them. */
+/** Every key the app stores under: phones already hold data under these strings, so they never change. */
 export const Keys = {
   userInfo: 'userInfo',
   lastLoginTime: 'lastLoginTime',
