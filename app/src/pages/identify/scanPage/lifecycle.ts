@@ -1,3 +1,4 @@
+import { TaskType } from '@kovanto/contract';
 import { platform } from '../../../platform';
 import { currentAccount, noteAccount, scanOutbox } from '../../../service/scanOutbox';
 import { TaskRowsCache, type CachedRecord } from '../../../service/taskRowsCache';
@@ -20,7 +21,12 @@ import type { ScanHost } from './scanState';
 // Opening and leaving the page: the task and its rows (or the device's continuous list), the outbox,
 // the network watch and the gun link.
 
-const TITLES: Record<number, string> = { 1: '盘点统计', 2: '出库统计', 3: '入库统计', 5: '连续扫码' };
+const TITLES: Record<number, string> = {
+  [TaskType.stocktake]: '盘点统计',
+  [TaskType.outbound]: '出库统计',
+  [TaskType.inbound]: '入库统计',
+  [CONTINUOUS]: '连续扫码',
+};
 /** Network types that give no usable connection. */
 const NO_NETWORK = new Set(['none', '2g', 'offline']);
 
