@@ -25,9 +25,7 @@ import { ENTRY_ROUTE, NOT_FOUND_ROUTE, routeMap } from './router/routes';
 import { loadSettings, startSettings, type FirstStartView, type RuntimeSettings } from './service/settings';
 import { consent, launch, needsConsent, sessionGate } from './shell';
 import { LOGIN_ROUTE } from './model/routeNames';
-import { loginExpired } from './model/session';
-
-const SETTINGS_KEY = 'APP_SETTINGS';
+import { Keys, loginExpired } from './model/session';
 
 /** The first start's screen while it waits for the server: a spinner, or the failure with a retry. */
 function bootScreen(): FirstStartView & { remove(): void } {
@@ -62,9 +60,9 @@ async function boot(): Promise<void> {
   // working without the network); they are refreshed meanwhile.
   const screen = bootScreen();
   await startSettings(
-    storage.get<RuntimeSettings>(SETTINGS_KEY),
+    storage.get<RuntimeSettings>(Keys.runtimeSettings),
     () => loadSettings(location.origin),
-    (fresh) => settle(storage.set(SETTINGS_KEY, fresh)),
+    (fresh) => settle(storage.set(Keys.runtimeSettings, fresh)),
     screen,
   );
   screen.remove();

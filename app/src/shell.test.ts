@@ -9,7 +9,7 @@ import {
   consent,
   CONSENT_REFUSED,
 } from './shell';
-import { setupApp } from './service/testing';
+import { setupApp } from './testing/app';
 import { loginExpiry, storeLogin } from './model/session';
 import { formatDateTime } from '@kovanto/contract';
 

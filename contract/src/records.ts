@@ -15,7 +15,6 @@ import type {
   PartnerUnitSchema,
   ScanGunSchema,
   StatisticsRowSchema,
-  StatusCountSchema,
   StockTaskSchema,
   TaskCodeHitSchema,
   TaskProgressSchema,
@@ -26,7 +25,6 @@ import type {
   UserRecordSchema,
   WarehouseSchema,
   WarnItemSchema,
-  WarnThresholdsSchema,
 } from './schemas';
 
 // Record shapes that travel between the app and the service.
@@ -52,14 +50,12 @@ export type ScanGun = Static<typeof ScanGunSchema>;
 // Analysis and search.
 /** The `data` of the analysis reply. */
 export type OverviewCounters = Static<typeof OverviewCountersSchema>;
-export type WarnThresholds = Static<typeof WarnThresholdsSchema>;
 /** A line of the stock warnings. */
 export type WarnItem = Static<typeof WarnItemSchema>;
 /** A task whose rows hold a searched code or name. */
 export type TaskCodeHit = Static<typeof TaskCodeHitSchema>;
 export type CountLogEntry = Static<typeof CountLogEntrySchema>;
 export type StatisticsRow = Static<typeof StatisticsRowSchema>;
-export type StatusCount = Static<typeof StatusCountSchema>;
 export type TaskProgress = Static<typeof TaskProgressSchema>;
 
 /** A team as the team list answers it. */

@@ -5,6 +5,7 @@
 // Every input field carries its label (`title`): a refusal by the schema names the field as the user
 // knows it, in the same words as a refusal by the rules.
 import { Type, type TSchema } from 'typebox';
+import { REMOVE_TASK } from './values';
 
 /** Text a person typed: no NUL and no lone surrogate half, which break stores, exports and printing. */
 export const CLEAN_TEXT = '^[^\\u0000\\uD800-\\uDFFF]*$';
@@ -542,8 +543,8 @@ export const endpointSchemas = {
   },
   taskDataRemove: {
     query: Type.Object({
-      /** A row id, or -1 (every row of the task) or -2 (the task itself). */
-      dataId: Type.Integer({ title: '数据ID', minimum: -2, maximum: MAX_WHOLE }),
+      /** A row id, or `REMOVE_ALL` (every row of the task) or `REMOVE_TASK` (the task itself). */
+      dataId: Type.Integer({ title: '数据ID', minimum: REMOVE_TASK, maximum: MAX_WHOLE }),
       taskId: Type.Optional(optionalId('taskId')),
     }),
     reply: Type.Null(),

@@ -1,4 +1,4 @@
-// Named values of the records' number fields, shared by app and server.
+// Named values of the records' fields, and the keys, caps and codes app and server must agree on.
 
 export const TaskType = { stocktake: 1, outbound: 2, inbound: 3 } as const;
 export type TaskType = (typeof TaskType)[keyof typeof TaskType];
@@ -36,3 +36,27 @@ export const STATISTICS_ALL = 0;
 export const DateType = { today: 1, yesterday: 2, week: 3, month: 4, lastMonth: 5, year: 6 } as const;
 /** A pending-data spreadsheet of a task's statistics: at most 5 MB, sent as the multipart field "file". */
 export const TASK_XLSX_MAX_BYTES = 5 * 1024 * 1024;
+
+/** An advanced stocktake's targets (`inventoryType`): none yet, the catalogue's stock, an imported list. */
+export const InventoryType = { none: 0, stock: 1, imported: 2 } as const;
+
+/** The row attribute that holds a row's free-text place inside the task's storage location. */
+export const PLACE_KEY = '库位';
+/** Rows a task (or the continuous-scan list) may hold, and the refusal of one more. */
+export const MAX_ROWS = 10000;
+export const TOO_MANY_ROWS = '单页限1万行';
+
+/** `dataId` of a removal that takes every row of a task, or the task itself with its rows. */
+export const REMOVE_ALL = -1;
+export const REMOVE_TASK = -2;
+export type TaskRemoval = typeof REMOVE_ALL | typeof REMOVE_TASK;
+
+/**
+ * Where a code on the scan page came from: the camera; a scanner (wedge or broadcast), manual entry or
+ * the code registration. A save from the row editor is a source of its own. The numbers are the ones
+ * the editor's reasons share.
+ */
+export const Sources = { camera: 1, scanner: 2, editorSave: 4 } as const;
+/** Why the row editor opened: after a camera or a scanner code, or a tap on a row's code (or name) or quantity. */
+export const EditReasons = { camera: 1, scanner: 2, tapRow: 3, tapQuantity: 4 } as const;
+export type EditReason = (typeof EditReasons)[keyof typeof EditReasons];

@@ -4,8 +4,8 @@
 import { performance } from 'node:perf_hooks';
 import { reactive } from 'vue';
 import { ScanPage } from '../../app/src/pages/identify/scanPage/scanPage';
-import { FakeScanService } from '../../app/src/pages/identify/scanPage/fakeService';
-import { setupApp } from '../../app/src/service/testing';
+import { FakeScanService } from '../../app/src/pages/identify/scanPage/testing/fakeService';
+import { setupApp } from '../../app/src/testing/app';
 import { setPlatform } from '../../app/src/platform';
 import { show } from '../../app/src/router/pageStack';
 

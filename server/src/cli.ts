@@ -3,6 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { TaskStatus } from '@kovanto/contract';
 import { configFromEnv } from './config';
 import { BackupRefusal } from './backup';
 import { DB_USAGE, dbCommand } from './dbCommand';
@@ -19,7 +20,6 @@ import { CopyRefusal } from './store/copy';
 import { FolderInUseError } from './store/sqlite';
 import { seedCodeRows } from './store/seed';
 import { findTask } from './store/tasks';
-import { TaskStatus } from './domain/tasks';
 import { currentTeam } from './domain/teams';
 
 const USAGE = `Usage:

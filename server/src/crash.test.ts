@@ -5,10 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Envelope, LoginRecord } from '@kovanto/contract';
-import { catalogue } from '@kovanto/contract';
+import { catalogue, TaskStatus } from '@kovanto/contract';
 import { createUser } from './domain/accounts';
 import { LEASE_MS } from './domain/jobs';
-import { createTask, TaskStatus } from './domain/tasks';
+import { createTask } from './domain/tasks';
 import { currentTeam } from './domain/teams';
 import { createWarehouse } from './domain/warehouses';
 import { openStore, type Db } from './store/db';
@@ -91,11 +91,11 @@ describe('a server killed during a completion', () => {
       await completing;
 
       const { status } = await one<{ status: number }>(db, 'SELECT status FROM tasks WHERE id = ?', taskId);
-      expect([TaskStatus.open, TaskStatus.completed]).toContain(status);
+      expect([TaskStatus.open, TaskStatus.done]).toContain(status);
       expect(await stockTotal()).toBe(status === TaskStatus.open ? CODES : CODES * (ROWS / CODES));
 
       running.push(await startServer(env));
-      if (status === TaskStatus.completed) {
+      if (status === TaskStatus.done) {
         // On PostgreSQL a job claimed by the killed server waits for its lease to run out.
         const deadline = Date.now() + LEASE_MS + 10_000;
         let task: { report_code: string } | undefined;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { MAX_ROWS, PLACE_KEY } from '@kovanto/contract';
 import { ExtractionPattern, passesPrefix } from './codeRules';
 import { countedUp, parseQuantity, totalPart, type Quantity } from './quantity';
-import { decideRepeat, MAX_ROWS, PLACE_KEY, RowList, withPlace, type ScanRow } from './rows';
+import { decideRepeat, RowList, withPlace, type ScanRow } from './rows';
 
 describe('quantities', () => {
   it.each<[Quantity, number, number, number | undefined]>([

@@ -1,4 +1,4 @@
-import type { AttEntry, TaskRow } from '@kovanto/contract';
+import { MAX_ROWS, PLACE_KEY, type AttEntry, type TaskRow } from '@kovanto/contract';
 import { countedUp, totalPart, type Quantity } from './quantity';
 
 /** A row of the scan page: the service's task row, whose quantity may be text while being edited. */
@@ -15,11 +15,6 @@ export interface ScanRow {
   createTime?: string;
   indexNum?: number;
 }
-
-/** Rows one page may hold. */
-export const MAX_ROWS = 10000;
-/** The attribute that holds a row's storage place label. */
-export const PLACE_KEY = '库位';
 
 /** Repeat policies: 0 counts up the existing row, 1 adds a row for every scan, 2 refuses a repeat. */
 export type RepeatPolicy = 0 | 1 | 2;

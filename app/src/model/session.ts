@@ -6,10 +6,8 @@ import {
   type LoginRecord,
   type TeamConf,
 } from '@kovanto/contract';
-import { platform } from '../platform';
-import { settle } from '../platform/storage';
 
-/** Storage keys, spelled as the rest of the app reads them. */
+/** Every key the app stores under: phones already hold data under these strings, so they never change. */
 export const Keys = {
   userInfo: 'userInfo',
   lastLoginTime: 'lastLoginTime',
@@ -19,16 +17,42 @@ export const Keys = {
   cameraPerm: 'app_permision_camera',
   filePerm: 'app_permision_file',
   privacyAccepted: 'PRIVACY_ACCEPTED',
+  /** The run-time settings last fetched from the server, which start the shell offline. */
+  runtimeSettings: 'APP_SETTINGS',
+  /** The scan settings every scan page shares. */
+  scanSettings: 'codeSetV1',
+  /** The printer last connected. */
+  printDevice: 'printDevice',
+  /** The continuous-scan list as older versions kept it; moved to the records store on first open. */
+  legacyScanCache: 'cacheList',
 } as const;
+
+/** What the session needs of the device's storage: reads at once; writes whose failure the store handles. */
+export interface SessionStore {
+  get<T>(key: string): T | undefined;
+  set(key: string, value: unknown): void;
+}
+
+let store: SessionStore | undefined;
+
+/** Installed by the platform when it is set up, so this module needs nothing of the platform's. */
+export function useSessionStore(s: SessionStore): void {
+  store = s;
+}
+
+function sessionStore(): SessionStore {
+  if (!store) throw new Error('session store not set');
+  return store;
+}
 
 /** The stored login, or undefined when none is stored (absent or the empty text after sign-out). */
 export function storedLogin(): LoginRecord | undefined {
-  const v = platform().storage.get<LoginRecord | ''>(Keys.userInfo);
+  const v = sessionStore().get<LoginRecord | ''>(Keys.userInfo);
   return v && typeof v === 'object' && typeof v.token === 'string' ? v : undefined;
 }
 
 export function storedConf(): TeamConf | undefined {
-  const v = platform().storage.get<TeamConf>(Keys.conf);
+  const v = sessionStore().get<TeamConf>(Keys.conf);
   return v && typeof v === 'object' ? v : undefined;
 }
 
@@ -42,14 +66,14 @@ export function ownsTeam(
 
 /** Stores a fresh login and its expiry, 180 calendar days ahead to the second. */
 export function storeLogin(record: LoginRecord, now = new Date()): void {
-  const { storage } = platform();
-  settle(storage.set(Keys.userInfo, record));
-  settle(storage.set(Keys.lastLoginTime, formatDateTime(addDays(now, LOGIN_VALID_DAYS))));
+  const storage = sessionStore();
+  storage.set(Keys.userInfo, record);
+  storage.set(Keys.lastLoginTime, formatDateTime(addDays(now, LOGIN_VALID_DAYS)));
 }
 
 /** The stored expiry, or undefined when absent, empty or unreadable. */
 export function loginExpiry(): Date | undefined {
-  const text = platform().storage.get<string>(Keys.lastLoginTime);
+  const text = sessionStore().get<string>(Keys.lastLoginTime);
   return typeof text === 'string' && text ? parseDateTime(text) : undefined;
 }
 

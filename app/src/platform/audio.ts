@@ -1,8 +1,6 @@
 /** The scan page's sound cues. */
 export type CueName = 'smcg' | 'cfsm' | 'yzsb';
 
-export const CUE_NAMES: readonly CueName[] = ['smcg', 'cfsm', 'yzsb'];
-
 export interface SoundCues {
   /** Plays a cue now; a cue that cannot be played is skipped silently. */
   play(name: CueName): void;

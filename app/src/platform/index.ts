@@ -1,3 +1,4 @@
+import { useSessionStore } from '../model/session';
 import type { SoundCues } from './audio';
 import type { Ble } from './ble';
 import type { Broadcasts } from './broadcast';
@@ -12,7 +13,7 @@ import type { Permissions } from './permissions';
 import type { RecordStores } from './records';
 import type { Share } from './share';
 import type { SocketChannel } from './socket';
-import type { KeyValueStorage } from './storage';
+import { settle, type KeyValueStorage } from './storage';
 import type { System } from './system';
 import type { TabLock } from './tabLock';
 import type { Ui } from './ui';
@@ -48,6 +49,11 @@ let current: Platform | undefined;
 
 export function setPlatform(p: Platform): void {
   current = p;
+  // The session reads through whatever storage the platform has at the time of the call.
+  useSessionStore({
+    get: <T>(key: string) => p.storage.get<T>(key),
+    set: (key, value) => settle(p.storage.set(key, value)),
+  });
 }
 
 export function platform(): Platform {

@@ -36,8 +36,6 @@ export interface RecordStores {
 
 export const put = <T>(key: RecordKey, value: T): RecordOp<T> => ({ put: key, value });
 
-/** A plain copy of JSON-shaped data: what a store accepts even when the value is a reactive view. */
-export const plainCopy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 export const add = <T>(key: RecordKey, value: T): RecordOp<T> => ({ add: key, value });
 export const del = <T>(key: RecordKey): RecordOp<T> => ({ delete: key });
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { call } from './client';
 import { md5 } from './md5';
 import { HttpTimeout } from '../platform/http';
-import { setupApp } from '../service/testing';
+import { setupApp } from '../testing/app';
 import type { FakePlatform } from '../platform/fakes';
 import { storeLogin } from '../model/session';
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { exportFileName, exportSpreadsheet } from './exportFile';
-import { setupApp } from './testing';
+import { setupApp } from '../testing/app';
 import type { FakePlatform } from '../platform/fakes';
 import { Keys } from '../model/session';
 

@@ -1,5 +1,6 @@
 import type { Id } from '@kovanto/contract';
-import { add, del, plainCopy, put, type RecordKey, type RecordStore } from '../platform/records';
+import { plainCopy } from '../model/plainCopy';
+import { add, del, put, type RecordKey, type RecordStore } from '../platform/records';
 import type { ScanRow } from '../model/rows';
 
 export interface LaterLookup {

@@ -1,11 +1,11 @@
-import type { Id, TaskRow } from '@kovanto/contract';
+import type { Id, TaskRemoval, TaskRow } from '@kovanto/contract';
+import { plainCopy } from '../model/plainCopy';
 import { parseQuantity } from '../model/quantity';
 import type { ScanRow } from '../model/rows';
 import {
   add,
   del,
   KeyTakenError,
-  plainCopy,
   put,
   type RecordKey,
   type RecordOp,
@@ -36,9 +36,6 @@ export interface Account {
  * task holds its code already (another phone's row): count that row up (0), add a row (1), refuse (2).
  */
 export type SavedRow = Omit<ScanRow, 'codeNum' | 'indexNum'> & { codeNum: number; repeat?: 0 | 1 | 2 };
-
-/** Which rows a task-wide removal takes: -1 every row, -2 the task's record with its rows. */
-export type TaskRemoval = -1 | -2;
 
 type Change =
   /**
@@ -309,7 +306,7 @@ export class Outbox {
     return this.serial(() => this.queueRemove(taskId, row));
   }
 
-  /** Queues clearing the task's rows (-1) or deleting its record (-2); what waited for it is moot. */
+  /** Queues clearing the task's rows or deleting its record; what waited for it is moot. */
   removeAll(taskId: Id, which: TaskRemoval): Promise<void> {
     return this.serial(() => this.queueRemoveAll(taskId, which));
   }

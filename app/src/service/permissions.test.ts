@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appPerm, type CameraUse } from './permissions';
-import { setupApp } from '../service/testing';
+import { setupApp } from '../testing/app';
 import { flush, type FakePlatform } from '../platform/fakes';
 import { setPlatform } from '../platform';
 import { WebPermissions } from '../platform/webPermissions';

@@ -1,4 +1,5 @@
-import { put, del, plainCopy, type RecordKey, type RecordOp, type RecordStore } from '../platform/records';
+import { plainCopy } from '../model/plainCopy';
+import { put, del, type RecordKey, type RecordOp, type RecordStore } from '../platform/records';
 
 const KEY = Symbol('cacheKey');
 type Keyed = { [KEY]?: RecordKey };

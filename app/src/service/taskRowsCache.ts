@@ -1,5 +1,6 @@
 import type { Id, StockTask, TaskRow } from '@kovanto/contract';
-import { del, plainCopy, put, type RecordKey, type RecordOp, type RecordStore } from '../platform/records';
+import { plainCopy } from '../model/plainCopy';
+import { del, put, type RecordKey, type RecordOp, type RecordStore } from '../platform/records';
 import type { Account } from './outbox';
 
 /** One record of the cache: a task's own record (key minus its id) or one of its rows (key its id). */

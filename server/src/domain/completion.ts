@@ -1,4 +1,5 @@
 // Completing a task: its stock effects, all in one transaction that first checks the task is still open.
+import { TaskStatus, TaskType } from '@kovanto/contract';
 import { inTransaction, type Db } from '../store/db';
 import { rowsOf } from '../store/rows';
 import { insertExpected, moveStatus, recordCompletion } from '../store/tasks';
@@ -9,7 +10,7 @@ import { REPORT_JOB, type ReportJob } from './reports';
 import { Refusal } from './refusal';
 import { writeStock } from '../store/stock';
 import { requireStockInRange, scopeOf, stockInScope, zeroLocation } from './stock';
-import { NOT_OPEN, requireTask, roundQuantity, TaskStatus, TaskType } from './tasks';
+import { NOT_OPEN, requireTask, roundQuantity } from './tasks';
 import { teamConf, type TeamContext } from './teams';
 import { formatDateTime } from './time';
 import { findWarehouse } from './warehouses';
@@ -128,7 +129,7 @@ export async function completeTask(
       );
     }
 
-    if ((await moveStatus(trx, [task.id], TaskStatus.open, TaskStatus.completed)) !== 1)
+    if ((await moveStatus(trx, [task.id], TaskStatus.open, TaskStatus.done)) !== 1)
       throw new Refusal(NOT_OPEN);
     await recordCompletion(trx, task.id, {
       time: now,

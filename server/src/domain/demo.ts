@@ -1,10 +1,10 @@
 // Demo data for an account's current team: locations, partners, stock and tasks of every kind with rows.
-import type { AttEntry } from '@kovanto/contract';
+import { PLACE_KEY, TaskType, type AttEntry } from '@kovanto/contract';
 import { findUserByCode } from '../store/accounts';
 import { inTransaction, type Db } from '../store/db';
 import { seedCatalogue, seedStock, seedTaskRows, type SeedRow } from '../store/seed';
 import { Refusal } from './refusal';
-import { createTask, TaskType } from './tasks';
+import { createTask } from './tasks';
 import { currentTeam } from './teams';
 import { formatDateTime } from './time';
 import { saveUnit } from './units';
@@ -75,7 +75,7 @@ export async function seedDemo(db: Db, userCode: string): Promise<DemoSummary> {
     await seedStock(trx, groupId, second, { [ITEMS[0][0]]: 12, [ITEMS[3][0]]: 8 }, names);
 
     const place = (label: string, extra: AttEntry[] = []): AttEntry[] => [
-      { attKey: '库位', attVal: label },
+      { attKey: PLACE_KEY, attVal: label },
       ...extra,
     ];
     const row = (i: number, codeNum: number, extendList: AttEntry[] = []): SeedRow => ({

@@ -1,6 +1,7 @@
 // The continuous-scan list reaches the service only on demand: held under a key for copying and
 // exporting, or turned into a stocktake. Also the copy text of a task's rows or of such a list.
 import fs from 'node:fs';
+import { InventoryModel, InventoryType, MAX_ROWS, TaskType, TOO_MANY_ROWS } from '@kovanto/contract';
 import path from 'node:path';
 import { inTransaction, type Db } from '../store/db';
 import {
@@ -15,17 +16,9 @@ import {
 import { parseQuantity, requireName } from './input';
 import { rowPictures } from './items';
 import { NOT_FOUND, Refusal } from './refusal';
-import { cleanEntries, insertRows, MAX_ROWS, TOO_MANY_ROWS, taskRows, type NewRow } from './rows';
+import { cleanEntries, insertRows, taskRows, type NewRow } from './rows';
 import type { SheetRow } from './rowsSheet';
-import {
-  InventoryModel,
-  InventoryType,
-  insertTask,
-  requireTask,
-  TaskType,
-  TASK_NAME_LABEL,
-  fieldsOf,
-} from './tasks';
+import { insertTask, requireTask, TASK_NAME_LABEL, fieldsOf } from './tasks';
 import type { TeamContext } from './teams';
 import { formatDateTime } from './time';
 

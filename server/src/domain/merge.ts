@@ -1,21 +1,12 @@
 // Merging open tasks into a new one, and turning a completed inbound sheet into an outbound sheet.
-import type { AttEntry } from '@kovanto/contract';
+import { InventoryModel, InventoryType, TaskStatus, TaskType, type AttEntry } from '@kovanto/contract';
 import { inTransaction, type Db } from '../store/db';
 import { copyLog, rowsOf } from '../store/rows';
 import { copyTargets, moveStatus } from '../store/tasks';
 import { cutText, MAX_TASK_FIELDS, parseIdList, requireQuantity } from './input';
 import { Refusal } from './refusal';
 import { cleanEntries, insertRows, placeOf, type NewRow } from './rows';
-import {
-  fieldsOf,
-  InventoryModel,
-  InventoryType,
-  insertTask,
-  requireTask,
-  TaskStatus,
-  TaskType,
-  type TaskData,
-} from './tasks';
+import { fieldsOf, insertTask, requireTask, type TaskData } from './tasks';
 import { teamConf, type TeamContext } from './teams';
 
 export const MERGE_MIN = 2;
@@ -124,7 +115,7 @@ export async function transformTask(
     const source = await requireTask(trx, groupId, taskId, true);
     if ((await teamConf(trx, team)).taskTransform !== 2) throw new Refusal(TRANSFORM_OFF);
     if (source.type !== TaskType.inbound) throw new Refusal(TRANSFORM_NOT_INBOUND);
-    if (source.status !== TaskStatus.completed) throw new Refusal(TRANSFORM_NOT_COMPLETED);
+    if (source.status !== TaskStatus.done) throw new Refusal(TRANSFORM_NOT_COMPLETED);
     const id = await insertTask(trx, groupId, userId, {
       type: TaskType.outbound,
       taskName: source.task_name,
@@ -151,7 +142,7 @@ export async function transformTask(
       })),
       { fresh: true },
     );
-    const changed = await moveStatus(trx, [source.id], TaskStatus.completed, TaskStatus.transformed);
+    const changed = await moveStatus(trx, [source.id], TaskStatus.done, TaskStatus.transformed);
     if (changed !== 1) throw new Refusal(TRANSFORM_NOT_COMPLETED);
     return id;
   });

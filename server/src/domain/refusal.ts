@@ -1,8 +1,10 @@
-/** A request the service refuses with a message for the user (envelope code 10001 unless said). */
+import { Code } from '@kovanto/contract';
+
+/** A request the service refuses with a message for the user (envelope code `Code.refused` unless said). */
 export class Refusal extends Error {
   constructor(
     message: string,
-    readonly code = 10001,
+    readonly code: number = Code.refused,
   ) {
     super(message);
   }

@@ -1,11 +1,10 @@
 // The report of a completed stocktake: per code what was counted against the stock found at completion.
-import type { AttEntry } from '@kovanto/contract';
+import { PLACE_KEY, type AttEntry } from '@kovanto/contract';
 import { inTransaction, type Db } from '../store/db';
 import { rowsOf } from '../store/rows';
 import { expectedOf, taskById, updateTask } from '../store/tasks';
 import { filesDir, recordFile, safeFileName, storedName, writeAtomically } from './files';
 import type { JobContext } from './jobs';
-import { PLACE_KEY } from './rows';
 import { inSlices } from '../slices';
 import { dateCell, writeSheet } from './spreadsheet';
 import { fieldsOf, roundQuantity, type TaskData } from './tasks';

@@ -1,6 +1,15 @@
 // Rows of a task: what was scanned, with its quantity, item data and attributes. Rows are kept in the
 // order they were added; every saved quantity is also an entry of the counting log.
-import type { AttEntry, SavedRow } from '@kovanto/contract';
+import {
+  MAX_ROWS,
+  PLACE_KEY,
+  REMOVE_ALL,
+  REMOVE_TASK,
+  TaskStatus,
+  TOO_MANY_ROWS,
+  type AttEntry,
+  type SavedRow,
+} from '@kovanto/contract';
 import { inTransaction, type Db } from '../store/db';
 import { recordChanges, type ChangeInput } from '../store/live';
 import * as store from '../store/rows';
@@ -8,13 +17,8 @@ import { deleteTask } from '../store/tasks';
 import { parseQuantity, requireQuantity } from './input';
 import { rowPictures } from './items';
 import { NOT_FOUND, Refusal } from './refusal';
-import { NOT_OPEN, requireTask, roundQuantity, TaskStatus, type TaskData } from './tasks';
+import { NOT_OPEN, requireTask, roundQuantity, type TaskData } from './tasks';
 import { formatDateTime } from './time';
-
-export const MAX_ROWS = 10000;
-export const TOO_MANY_ROWS = '单页限1万行';
-/** The attribute that holds a row's free-text place inside the task's storage location. */
-export const PLACE_KEY = '库位';
 
 export interface NewRow {
   rowKey?: string | null;
@@ -299,9 +303,6 @@ async function logChanges(
       .map((c) => ({ taskId, rowId: c.rowId, codeVal: c.codeVal, userId, codeNum: c.change, createTime })),
   );
 }
-
-export const REMOVE_ALL = -1;
-export const REMOVE_TASK = -2;
 
 /**
  * Deletes one row (`dataId` its id), every row of a task (-1) or the task itself (-2, also a finished

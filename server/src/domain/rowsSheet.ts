@@ -1,7 +1,6 @@
 // A task's rows (or a continuous-scan list) as a spreadsheet: one header row, then one line per row.
 import type { Writable } from 'node:stream';
-import type { AttEntry } from '@kovanto/contract';
-import { PLACE_KEY } from './rows';
+import { PLACE_KEY, type AttEntry } from '@kovanto/contract';
 import { dateCell, writeSheet } from './spreadsheet';
 
 export interface SheetRow {

@@ -1,5 +1,6 @@
 // An advanced stocktake's statistics: per code what its rows counted against its target, by result.
 import {
+  InventoryModel,
   STATISTICS_ALL,
   STATISTICS_PAGE_SIZE,
   type CountLogEntry,
@@ -11,7 +12,7 @@ import type { Db } from '../store/db';
 import * as store from '../store/statistics';
 import { Refusal } from './refusal';
 import { RESULT_WORDS, resultOf } from './reports';
-import { InventoryModel, requireTask, roundQuantity, type TaskData } from './tasks';
+import { requireTask, roundQuantity, type TaskData } from './tasks';
 
 export const NOT_ADVANCED = '该任务不是高级盘点任务';
 /** Log entries shown per code. */

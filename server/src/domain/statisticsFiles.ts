@@ -1,7 +1,7 @@
 // An advanced stocktake's statistics as a spreadsheet report, and its targets replaced from an uploaded
 // spreadsheet (the item template's "编码" and "数量").
 import type { Writable } from 'node:stream';
-import type { AttEntry } from '@kovanto/contract';
+import { InventoryType, TaskStatus, type AttEntry } from '@kovanto/contract';
 import { inTransaction, type Db } from '../store/db';
 import { rowsAfter } from '../store/rows';
 import * as store from '../store/statistics';
@@ -21,7 +21,7 @@ import {
   writeWorkbook,
 } from './spreadsheet';
 import { requireAdvanced, statisticsLines, withNames } from './statistics';
-import { fieldsOf, InventoryType, NOT_OPEN, roundQuantity, TaskStatus } from './tasks';
+import { fieldsOf, NOT_OPEN, roundQuantity } from './tasks';
 
 /** Rows or log entries read per query of the report; requests that arrive meanwhile go between. */
 const BATCH = 2000;

@@ -1,5 +1,14 @@
 // Tasks: stocktakes (type 1), outbound (2) and inbound sheets (3); how they are created, listed, renamed.
-import { type BaseInfo, type Page, type StockTask } from '@kovanto/contract';
+import {
+  InventoryModel,
+  InventoryType,
+  isTaskType,
+  TaskStatus,
+  TaskType,
+  type BaseInfo,
+  type Page,
+  type StockTask,
+} from '@kovanto/contract';
 import { countItems } from '../store/items';
 import { inTransaction, type Db } from '../store/db';
 import * as store from '../store/tasks';
@@ -10,12 +19,6 @@ import { teamConf, type TeamContext } from './teams';
 import { formatDateTime } from './time';
 import { requireUnit } from './units';
 import { requireWarehouse } from './warehouses';
-
-export const TaskType = { stocktake: 1, outbound: 2, inbound: 3 } as const;
-export const TaskStatus = { open: 1, completed: 2, merged: 3, transformed: 4 } as const;
-export const InventoryModel = { quick: 1, advanced: 2 } as const;
-/** Targets of an advanced stocktake: the catalogue's stock (1) or an imported list (2). */
-export const InventoryType = { none: 0, stock: 1, imported: 2 } as const;
 
 export const TASK_NAME_LABEL = '任务名称';
 export const NOT_OPEN = '任务已结束,无法操作';
@@ -80,7 +83,7 @@ export async function listTasks(db: Db, groupId: number, query: TaskQuery): Prom
 }
 
 export function parseTaskType(value: unknown): number {
-  if (value === 1 || value === 2 || value === 3) return value;
+  if (typeof value === 'number' && isTaskType(value)) return value;
   throw new Refusal('任务类型无效');
 }
 
@@ -168,8 +171,10 @@ export async function createTask(
   const fields = parseFields(input.extendList);
   let inventoryModel: number = InventoryModel.quick;
   if (type === TaskType.stocktake) {
-    if (input.inventoryModel !== 1 && input.inventoryModel !== 2) throw new Refusal('盘点模式无效');
-    inventoryModel = input.inventoryModel;
+    const model = input.inventoryModel;
+    if (model !== InventoryModel.quick && model !== InventoryModel.advanced)
+      throw new Refusal('盘点模式无效');
+    inventoryModel = model;
   }
   const warehouseId = parseOptionalId(input.warehouseId, '库位');
   const unitId = parseOptionalId(input.unitId, '往来单位');
@@ -209,7 +214,7 @@ export async function updateTaskInfo(db: Db, groupId: number, input: TaskInfoInp
   await inTransaction(db, async (trx) => {
     const task = await requireTask(trx, groupId, id, true);
     const unit = unitId ? await requireUnit(trx, groupId, unitId) : undefined;
-    if (task.status !== TaskStatus.open && task.status !== TaskStatus.completed) {
+    if (task.status !== TaskStatus.open && task.status !== TaskStatus.done) {
       throw new Refusal('已合并或已转换的任务不能修改');
     }
     await store.updateTask(trx, id, { task_name: taskName });

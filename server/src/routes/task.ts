@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { REMOVE_TASK } from '@kovanto/contract';
 import { backgroundJobs } from '../domain/background';
 import { completeTask } from '../domain/completion';
 import { MERGE_COUNT, MERGE_MAX, MERGE_MIN, mergeTasks, transformTask } from '../domain/merge';
@@ -7,7 +8,7 @@ import { taskChanges } from '../domain/live';
 import { queuePackage } from '../domain/zip';
 import { createTask, listTasks, taskInfo, updateTaskInfo } from '../domain/tasks';
 import { convertList } from '../domain/handover';
-import { REMOVE_TASK, removeRows, saveRow, taskRows } from '../domain/rows';
+import { removeRows, saveRow, taskRows } from '../domain/rows';
 import { callerOf, endpointRoute, ok } from '../http/endpoint';
 import { linkTask } from '../http/links';
 import { LIST_BODY_LIMIT } from './common';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ItemRecord, TeamConf } from '@kovanto/contract';
 import { CodeInfoPage, type CodeInfoEvents, type CodeInfoProps } from './codeInfoPage';
-import { setupApp, TEST_BASE } from '../../service/testing';
+import { setupApp, TEST_BASE } from '../../testing/app';
 import { flush, type FakePlatform } from '../../platform/fakes';
 import { storeLogin } from '../../model/session';
 import { SCAN_CLOSED, SCAN_OK } from '../../platform/camera';

@@ -3,7 +3,7 @@ import { nextTick } from 'vue';
 import { expect, it } from 'vitest';
 import UpdatePrompt from './UpdatePrompt.vue';
 import { launch } from '../../shell';
-import { setupApp } from '../../service/testing';
+import { setupApp } from '../../testing/app';
 
 it('appears once a new version waits, and switches to it once however often it is tapped', async () => {
   const p = setupApp();

@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils';
 import { nextTick, reactive } from 'vue';
 import { PersonalCentre } from './personalCentre';
 import PersonalCentreView from './PersonalCentre.vue';
-import { setupApp } from '../../../service/testing';
+import { setupApp } from '../../../testing/app';
 import { flush, type FakePlatform } from '../../../platform/fakes';
 import type { PendingRequest } from '../../../platform/http';
 import { storeLogin } from '../../../model/session';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Login } from './login';
-import { setupApp } from '../../../service/testing';
+import { setupApp } from '../../../testing/app';
 import { flush, type FakePlatform } from '../../../platform/fakes';
 
 let p: FakePlatform;

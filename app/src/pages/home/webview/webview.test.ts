@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { WebView } from './webview';
-import { setupApp } from '../../../service/testing';
+import { setupApp } from '../../../testing/app';
 import { parseUrl, buildUrl } from '../../../platform/nav';
 
 describe('web page viewer', () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Workbench, LOCKED_REASON } from './workbench';
-import { setupApp } from '../../../service/testing';
+import { setupApp } from '../../../testing/app';
 import { flush, type FakePlatform } from '../../../platform/fakes';
 import { storeLogin } from '../../../model/session';
 import { show } from '../../../router/pageStack';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StockTask } from '@kovanto/contract';
 import { RecordListPage } from './recordList';
-import { setupApp, stockTask } from '../../../service/testing';
+import { setupApp, stockTask } from '../../../testing/app';
 import { flush, type FakePlatform } from '../../../platform/fakes';
 
 const task = (id: number, status = 1, extra: Partial<StockTask> = {}): StockTask =>

@@ -4,7 +4,8 @@ import type { CueName } from '../../../platform/audio';
 import { passesPrefix } from '../../../model/codeRules';
 import { RAW_CODE_KEY } from './rowBuild';
 import { scanKinds } from './scanSettings';
-import { CONTINUOUS, Sources, type Source } from './pageState';
+import { Sources } from '@kovanto/contract';
+import { CONTINUOUS, type Source } from './pageState';
 import type { ScanHost } from './scanState';
 
 // Taking a code in: from a scanner (wedge or broadcast) or the camera, with the continuous chain that

@@ -1,10 +1,11 @@
+import { TaskType } from '@kovanto/contract';
 import { platform } from '../../../platform';
 import { currentAccount, noteAccount, scanOutbox } from '../../../service/scanOutbox';
 import { TaskRowsCache, type CachedRecord } from '../../../service/taskRowsCache';
 import { ScanCache } from '../../../service/scanCache';
 import { LaterLookups, type LaterLookup } from '../../../service/laterLookups';
 import { settle } from '../../../platform/storage';
-import { storedConf, storedLogin } from '../../../model/session';
+import { Keys, storedConf, storedLogin } from '../../../model/session';
 import type { ScanRow } from '../../../model/rows';
 import { log } from '../../../model/log';
 import { storedScanSettings } from './scanSettings';
@@ -20,8 +21,12 @@ import type { ScanHost } from './scanState';
 // Opening and leaving the page: the task and its rows (or the device's continuous list), the outbox,
 // the network watch and the gun link.
 
-const TITLES: Record<number, string> = { 1: '盘点统计', 2: '出库统计', 3: '入库统计', 5: '连续扫码' };
-const LEGACY_CACHE_KEY = 'cacheList';
+const TITLES: Record<number, string> = {
+  [TaskType.stocktake]: '盘点统计',
+  [TaskType.outbound]: '出库统计',
+  [TaskType.inbound]: '入库统计',
+  [CONTINUOUS]: '连续扫码',
+};
 /** Network types that give no usable connection. */
 const NO_NETWORK = new Set(['none', '2g', 'offline']);
 
@@ -54,7 +59,7 @@ export function openPage(page: ScanHost, query: Record<string, string>): void {
     void rowsIn.then(() => resolveLater(page));
   });
   page.raw.loaded =
-    page.pageType === CONTINUOUS ? loadCache(page, storage.get(LEGACY_CACHE_KEY)) : loadTask(page);
+    page.pageType === CONTINUOUS ? loadCache(page, storage.get(Keys.legacyScanCache)) : loadTask(page);
   page.book.startAfter(
     page.raw.loaded.then(
       () => undefined,
@@ -103,7 +108,7 @@ async function loadCache(page: ScanHost, legacy: unknown): Promise<void> {
   page.book.attach({ shelf: cache });
   const rows = await cache.load(Array.isArray(legacy) ? (legacy as ScanRow[]) : undefined);
   // Taken over once: a cleared list must not come back from the old whole-list record.
-  if (legacy !== undefined) settle(platform().storage.remove(LEGACY_CACHE_KEY));
+  if (legacy !== undefined) settle(platform().storage.remove(Keys.legacyScanCache));
   resetRows(page, rows);
   page.ready = true;
 }

@@ -1,4 +1,4 @@
-import type { AttEntry, Id, StockTask } from '@kovanto/contract';
+import type { AttEntry, Id, Sources, StockTask } from '@kovanto/contract';
 import { platform } from '../../../platform';
 import type { Outbox } from '../../../service/outbox';
 import type { ScanCache } from '../../../service/scanCache';
@@ -6,18 +6,8 @@ import { ExtractionPattern } from '../../../model/codeRules';
 import type { ScanRow } from '../../../model/rows';
 import type { LiveTask } from '../liveTask/liveTask';
 
-/**
- * Where a code came from: the camera; a scanner (wedge or broadcast), manual entry or the code
- * registration. A save from the row editor is a source of its own. The numbers are the ones the
- * editor's reasons share.
- */
-export const Sources = { camera: 1, scanner: 2, editorSave: 4 } as const;
+/** Where a scanned code came from; a save from the row editor is a source of its own (`Sources.editorSave`). */
 export type Source = typeof Sources.camera | typeof Sources.scanner;
-/** A save from the row editor. */
-export const EDITOR_SAVE = Sources.editorSave;
-/** Why the editor opened: after a camera or a scanner code, or a tap on a row's code (or name) or quantity. */
-export const EditReasons = { camera: 1, scanner: 2, tapRow: 3, tapQuantity: 4 } as const;
-export type EditReason = (typeof EditReasons)[keyof typeof EditReasons];
 
 /** The continuous-scan page: its rows live on the device, not in a task. */
 export const CONTINUOUS = 5;

@@ -1,9 +1,9 @@
-import type { EndpointParams } from '@kovanto/contract';
+import { Sources, TOO_MANY_ROWS, type EndpointParams } from '@kovanto/contract';
 import { platform } from '../../../platform';
 import type { Outbox } from '../../../service/outbox';
 import type { ScanRow } from '../../../model/rows';
 import { savedRow } from './rowBuild';
-import { EDITOR_SAVE, type Source } from './pageState';
+import type { Source } from './pageState';
 import type { ScanHost } from './scanState';
 
 // Recording: the page's side of the row book (`page.book`), which stores every change first and
@@ -19,7 +19,7 @@ export function toastRepeat(): void {
 
 /** A new row past the page's row cap. */
 export function toastFull(): void {
-  platform().ui.toast({ title: '单页限1万行', icon: 'none', duration: 3000 });
+  platform().ui.toast({ title: TOO_MANY_ROWS, icon: 'none', duration: 3000 });
 }
 
 /** Runs one recording step after the ones before it, so each decides on what the others did. */
@@ -60,14 +60,18 @@ export function dropRow(page: ScanHost, row: ScanRow): Promise<void> {
 }
 
 /** Saves a new row (stored first, then shown); a twin that landed meanwhile is decided again. */
-export function saveRow(page: ScanHost, row: ScanRow, source: Source | typeof EDITOR_SAVE): Promise<void> {
+export function saveRow(
+  page: ScanHost,
+  row: ScanRow,
+  source: Source | typeof Sources.editorSave,
+): Promise<void> {
   return enqueue(page, async () => {
-    const fromEditor = source === EDITOR_SAVE;
+    const fromEditor = source === Sources.editorSave;
     const policy = page.scanSet.repeatIndex;
     const outcome = await page.book.save(row, { policy, place: page.newPlace, fromEditor });
     if (outcome === 'twinRefused') toastRepeat();
     if (outcome === 'full') toastFull();
-    if (outcome !== 'saved' || source === EDITOR_SAVE) return;
+    if (outcome !== 'saved' || source === Sources.editorSave) return;
     editLater(page, row, source);
   });
 }

@@ -1,4 +1,4 @@
-import type { Id } from '@kovanto/contract';
+import { REMOVE_ALL, REMOVE_TASK, type Id } from '@kovanto/contract';
 import { platform } from '../../../platform';
 import type { Outbox } from '../../../service/outbox';
 import type { ScanRow } from '../../../model/rows';
@@ -28,24 +28,24 @@ export async function removeRows(page: RemovalHost, which: number): Promise<void
     await page.book.enqueue(() => page.book.drop(row));
     return;
   }
-  if (which === -1) {
+  if (which === REMOVE_ALL) {
     if (!(await ui.modal({ title: '提示', content: '确认清空全部数据？' }))) return;
     await page.book.enqueue(async () => {
-      if (page.hasTask) await outboxOf(page).removeAll(page.taskId, -1);
+      if (page.hasTask) await outboxOf(page).removeAll(page.taskId, REMOVE_ALL);
       else await page.raw.cache?.clear();
       await page.book.later?.clear();
       page.book.reset([]);
     });
     return;
   }
-  if (which === -2 && page.hasTask) {
+  if (which === REMOVE_TASK && page.hasTask) {
     if (!(await ui.modal({ title: '提示', content: '确认删除本次统计？' }))) return;
     const outbox = outboxOf(page);
     const taskId = page.taskId;
     // Online, the page waits for the service's word: a refusal shows its reason and the page stays.
     // Queued without a network, it goes at once and the task list shows a later refusal.
     const outcome = page.isConnected ? taskRemoval(outbox, taskId) : undefined;
-    await page.book.enqueue(() => outbox.removeAll(taskId, -2));
+    await page.book.enqueue(() => outbox.removeAll(taskId, REMOVE_TASK));
     if ((await outcome) === 'refused') return;
     await page.book.enqueue(async () => {
       await page.book.later?.clear();
@@ -66,7 +66,7 @@ function taskRemoval(outbox: Outbox, taskId: Id): Promise<'removed' | 'refused' 
       resolve(how);
     };
     const off = outbox.on((e) => {
-      if (e.type === 'removedAll' && e.taskId === taskId && e.which === -2) done('removed');
+      if (e.type === 'removedAll' && e.taskId === taskId && e.which === REMOVE_TASK) done('removed');
       else if (e.type === 'refused' && e.taskId === taskId && e.rowKey === undefined) done('refused');
     });
     const timer = setTimeout(() => done('waiting'), TASK_REMOVAL_WAIT_MS);

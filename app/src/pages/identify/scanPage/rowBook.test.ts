@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { Id } from '@kovanto/contract';
+import { MAX_ROWS, type Id } from '@kovanto/contract';
 import { RowBook, type RowShelf, type RowSink } from './rowBook';
 import { LaterLookups, type LaterLookup } from '../../../service/laterLookups';
 import { MemoryRecords } from '../../../platform/records';
-import { MAX_ROWS, type ScanRow } from '../../../model/rows';
+import type { ScanRow } from '../../../model/rows';
 import type { SavedRow } from '../../../service/outbox';
 
 const row = (codeVal: string, extra: Partial<ScanRow> = {}): ScanRow => ({

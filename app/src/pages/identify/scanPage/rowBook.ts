@@ -1,12 +1,11 @@
 import { markRaw } from 'vue';
-import { formatDateTime, type Id } from '@kovanto/contract';
+import { formatDateTime, MAX_ROWS, type Id } from '@kovanto/contract';
 import { newRowKey, rowKeyOf, type SavedRow } from '../../../service/outbox';
 import type { LaterLookups } from '../../../service/laterLookups';
 import type { TaskRowsCache } from '../../../service/taskRowsCache';
 import { parseQuantity, totalPart } from '../../../model/quantity';
 import {
   decideRepeat,
-  MAX_ROWS,
   RowList,
   withPlace,
   type RepeatDecision,

@@ -1,4 +1,5 @@
 import type { AttEntry, ItemRecord } from '@kovanto/contract';
+import { plainCopy } from '../../../model/plainCopy';
 import { parseQuantity } from '../../../model/quantity';
 import type { ScanRow } from '../../../model/rows';
 import type { SavedRow } from '../../../service/outbox';
@@ -63,7 +64,7 @@ export function bareRow(code: string, rawEntry: AttEntry | undefined, baseExt: r
 /** The row as it is saved: a plain copy with a numeric quantity and without the list's working index. */
 export function savedRow(row: ScanRow): SavedRow {
   const { indexNum: _i, codeNum, ...rest } = row;
-  return { ...JSON.parse(JSON.stringify(rest)), codeNum: parseQuantity(codeNum) ?? 0 } as SavedRow;
+  return { ...plainCopy(rest), codeNum: parseQuantity(codeNum) ?? 0 } as SavedRow;
 }
 
 /** A file name without path separators and control characters. */

@@ -1,12 +1,13 @@
-import { Switch } from '@kovanto/contract';
+import { EditReasons, Switch, type EditReason } from '@kovanto/contract';
 import { platform } from '../../../platform';
 import { keypadNumber } from '../../../components/AmountInput/amountInput';
+import { plainCopy } from '../../../model/plainCopy';
 import { parseQuantity } from '../../../model/quantity';
 import type { ScanRow } from '../../../model/rows';
 import { intervalMs } from './scanSettings';
 import { scheduleRescan } from './intake';
 import { commitChange, enqueue, listed } from './recording';
-import { EditReasons, type EditedRow, type EditReason } from './pageState';
+import type { EditedRow } from './pageState';
 import { lookup } from './lookup';
 import type { ScanHost } from './scanState';
 
@@ -21,9 +22,9 @@ export function openEditor(page: ScanHost, index: number, reason: EditReason): v
   page.infoModal1 = true;
   page.infoIndex = index;
   page.infoKey = page.book.keyOf(row);
-  const copy = JSON.parse(JSON.stringify(row)) as EditedRow;
+  const copy = plainCopy<EditedRow>(row);
   page.info = copy;
-  page.raw.editBase = JSON.parse(JSON.stringify(row)) as EditedRow;
+  page.raw.editBase = plainCopy<EditedRow>(row);
   page.editNotice = '';
   page.raw.live?.editing(typeof row.id === 'number' ? row.id : undefined);
   page.infoCurrentStock = 0;

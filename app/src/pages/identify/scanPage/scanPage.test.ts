@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
+import { EditReasons } from '@kovanto/contract';
 import { ScanPage, type ListHandle } from './scanPage';
-import { FakeScanService } from './fakeService';
+import { FakeScanService } from './testing/fakeService';
 import { concatExt, exportFileName, safeFileName } from './rowBuild';
 import { defaultScanSettings } from './scanSettings';
-import { EditReasons } from './pageState';
-import { setupApp } from '../../../service/testing';
+import { setupApp } from '../../../testing/app';
 import { resetScanOutbox } from '../../../service/scanOutbox';
 import { setPlatform } from '../../../platform';
 import type { FakePlatform } from '../../../platform/fakes';

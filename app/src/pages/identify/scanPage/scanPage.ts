@@ -1,5 +1,5 @@
 import { markRaw } from 'vue';
-import type { AttEntry, Id } from '@kovanto/contract';
+import { Sources, type AttEntry, type EditReason, type Id } from '@kovanto/contract';
 import { platform } from '../../../platform';
 import { ALL_SCAN_KINDS } from '../../../platform/camera';
 import { ScanIntake } from '../../../components/scan/scanIntake';
@@ -9,7 +9,7 @@ import type { ScanRow } from '../../../model/rows';
 import { Route, routeUrl } from '../../../model/routeNames';
 import { saveScanSettings } from './scanSettings';
 import { concatExt, mergeByAttKey } from './rowBuild';
-import { EDITOR_SAVE, Sources, type EditReason, type ListHandle, type Source } from './pageState';
+import type { ListHandle, Source } from './pageState';
 import { leavePage, openPage } from './lifecycle';
 import { useGun } from './gunChannel';
 import { rawEntry, refuseBurst, takeCameraCode, takeScannerCode } from './intake';
@@ -22,7 +22,7 @@ import * as editor from './rowEditor';
 import * as search from './searches';
 import * as sharing from './sharing';
 
-export type { BaseInfo, EditedRow, EditReason, ListHandle, Source } from './pageState';
+export type { ListHandle } from './pageState';
 
 /**
  * The scan page: its fields are what the view shows, its methods what the view and the scans call.
@@ -86,7 +86,7 @@ export class ScanPage extends ScanState implements ScanCalls {
   }
 
   /** Saves a new row, stored first and then shown. */
-  saveData(row: ScanRow, source: Source | typeof EDITOR_SAVE): Promise<void> {
+  saveData(row: ScanRow, source: Source | typeof Sources.editorSave): Promise<void> {
     return saveRow(this, row, source);
   }
 

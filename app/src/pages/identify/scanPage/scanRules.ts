@@ -1,4 +1,4 @@
-import { Switch } from '@kovanto/contract';
+import { Sources, Switch } from '@kovanto/contract';
 import { platform } from '../../../platform';
 import { totalPart } from '../../../model/quantity';
 import type { ScanRow } from '../../../model/rows';
@@ -6,7 +6,7 @@ import { bareRow, rowFromItem } from './rowBuild';
 import { intervalMs } from './scanSettings';
 import { continuing, cue, endChain, offlinePath, rawEntry, scheduleRescan } from './intake';
 import { commitChange, dropRow, editLater, enqueue, toastFull, toastRepeat } from './recording';
-import { afterRender, SCROLL_TO_END_MS, SCROLL_TO_ROW_MS, Sources, type Source } from './pageState';
+import { afterRender, SCROLL_TO_END_MS, SCROLL_TO_ROW_MS, type Source } from './pageState';
 import { itemOf, mainOf } from './lookup';
 import type { ScanHost } from './scanState';
 

@@ -1,6 +1,8 @@
 import type { ScanKind } from '../../../platform/camera';
 import { platform } from '../../../platform';
 import { settle } from '../../../platform/storage';
+import { plainCopy } from '../../../model/plainCopy';
+import { Keys } from '../../../model/session';
 import type { RepeatPolicy } from '../../../model/rows';
 
 /** The user's scan settings, shared by every scan page of the device. */
@@ -22,8 +24,6 @@ export interface ScanSettings {
   editNum: boolean;
   inStore: boolean;
 }
-
-export const SCAN_SET_KEY = 'codeSetV1';
 
 export function defaultScanSettings(): ScanSettings {
   return {
@@ -48,7 +48,7 @@ export function defaultScanSettings(): ScanSettings {
 
 /** The stored record replaces the defaults as a whole. */
 export function storedScanSettings(): ScanSettings {
-  const stored = platform().storage.get<ScanSettings>(SCAN_SET_KEY);
+  const stored = platform().storage.get<ScanSettings>(Keys.scanSettings);
   return stored && typeof stored === 'object' ? stored : defaultScanSettings();
 }
 
@@ -71,6 +71,6 @@ export function saveScanSettings(s: ScanSettings): boolean {
     platform().ui.toast({ title: '扫码类型必选一个', icon: 'none', duration: 3500 });
     return false;
   }
-  settle(platform().storage.set(SCAN_SET_KEY, JSON.parse(JSON.stringify(s))));
+  settle(platform().storage.set(Keys.scanSettings, plainCopy(s)));
   return true;
 }

@@ -1,11 +1,14 @@
 import { markRaw } from 'vue';
 import {
+  EditReasons,
   InventoryModel,
   type AttEntry,
+  type EditReason,
   type Id,
   type ItemBrief,
   type LoginRecord,
   type ScanGun,
+  type Sources,
   type TeamConf,
 } from '@kovanto/contract';
 import { platform } from '../../../platform';
@@ -16,15 +19,12 @@ import { defaultScanSettings, type ScanSettings } from './scanSettings';
 import { RowBook } from './rowBook';
 import {
   blankTask,
-  EditReasons,
   LOG_SOURCE,
   newInternals,
   type BaseInfo,
   type EditedRow,
-  type EditReason,
   type Internals,
   type Source,
-  EDITOR_SAVE,
 } from './pageState';
 
 /** A step of the row book that failed to store: said, and the queue goes on. */
@@ -147,7 +147,7 @@ export class ScanState {
 export interface ScanCalls {
   readonly scans: { readCamera(kinds: ScanKind[], options?: ScanOptions): Promise<string | undefined> };
   addData(code: string, source: Source, resolved?: boolean): Promise<void>;
-  saveData(row: ScanRow, source: Source | typeof EDITOR_SAVE): Promise<void>;
+  saveData(row: ScanRow, source: Source | typeof Sources.editorSave): Promise<void>;
   saveEdit(row: ScanRow, source: Source): void;
   scanCode(byButton?: boolean): void;
   closeEditor(): void;

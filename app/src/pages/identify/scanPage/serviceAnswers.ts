@@ -1,4 +1,4 @@
-import type { ItemRecord } from '@kovanto/contract';
+import { PLACE_KEY, REMOVE_TASK, type ItemRecord } from '@kovanto/contract';
 import { platform } from '../../../platform';
 import type { OutboxEvent } from '../../../service/outbox';
 import { totalPart } from '../../../model/quantity';
@@ -53,7 +53,7 @@ export function onOutbox(page: ScanHost, e: OutboxEvent): void {
       break;
     }
     case 'removedAll':
-      void page.book.kept?.clear(e.which === -2).catch(() => undefined);
+      void page.book.kept?.clear(e.which === REMOVE_TASK).catch(() => undefined);
       break;
     case 'expired':
     case 'removed':
@@ -137,8 +137,8 @@ async function applyLookup(page: ScanHost, key: string, item: ItemRecord | null)
     else if (page.scanSet.inStore) inStoreFailed(page, row.codeVal);
     return;
   }
-  const places = row.extendList.filter((e) => e.attKey === '库位' || e.attKey === RAW_CODE_KEY);
-  const place = places.find((e) => e.attKey === '库位')?.attVal ?? '';
+  const places = row.extendList.filter((e) => e.attKey === PLACE_KEY || e.attKey === RAW_CODE_KEY);
+  const place = places.find((e) => e.attKey === PLACE_KEY)?.attVal ?? '';
   const main = item.codeVal !== row.codeVal ? page.rows.lastMatch(item.codeVal, place) : undefined;
   if (main && main !== row) {
     // A child code recorded offline meets its main code's row: the repeat policy decides now.

@@ -1,4 +1,4 @@
-import { TaskStatus, type StockTask, type TaskRow } from '@kovanto/contract';
+import { TaskStatus, TaskType, type StockTask, type TaskRow } from '@kovanto/contract';
 import { call, type CallOutcome } from '../../../service/client';
 import type { SavedRow } from '../../../service/outbox';
 import type { ScanRow } from '../../../model/rows';
@@ -39,7 +39,8 @@ function takeTask(page: ScanHost, t: StockTask): void {
   page.baseInfo = { ...t, baseExt: t.extendList.map((k) => ({ attKey: k, attVal: '' })) };
   // A task the feed said ended stays closed, whatever an older answer says.
   page.operable = t.status === TaskStatus.open && page.endedReason === '';
-  if (page.pageType === 1) page.navTitle = `${page.advanced ? '高盘-' : '普盘-'}${t.taskName}`;
+  if (page.pageType === TaskType.stocktake)
+    page.navTitle = `${page.advanced ? '高盘-' : '普盘-'}${t.taskName}`;
 }
 
 const heldRows = (page: ScanHost): ScanRow[] => page.book.later?.heldRows() ?? [];

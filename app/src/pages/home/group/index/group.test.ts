@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Group } from '@kovanto/contract';
 import { BROKEN_INVITE, GroupPage, INVITE_TITLE } from './group';
-import { setupApp, TEST_BASE } from '../../../../service/testing';
+import { setupApp, TEST_BASE } from '../../../../testing/app';
 import { flush, type FakePlatform } from '../../../../platform/fakes';
 import { parseUrl } from '../../../../platform/nav';
 import { FakeShare } from '../../../../platform/share';

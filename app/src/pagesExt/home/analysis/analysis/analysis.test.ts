@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils';
 import { nextTick, reactive } from 'vue';
 import { AnalysisPage, FIRST_FETCH_MS } from './analysis';
 import Analysis from './Analysis.vue';
-import { setupApp, TEST_BASE } from '../../../../service/testing';
+import { setupApp, TEST_BASE } from '../../../../testing/app';
 import { flush, type FakePlatform } from '../../../../platform/fakes';
 
 const counters = (n: number, zipFile = '') => ({

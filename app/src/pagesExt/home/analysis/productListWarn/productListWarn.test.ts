@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ProductListWarnPage, type WarnItem } from './productListWarn';
-import { setupApp } from '../../../../service/testing';
+import { setupApp } from '../../../../testing/app';
 import { flush, type FakePlatform } from '../../../../platform/fakes';
 
 const item = (id: number, codeNum: number, price: number, bounds?: [number, number]): WarnItem => ({

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { nextTick, reactive } from 'vue';
 import { RecordListByCodePage, type TaskCodeHit } from './recordListByCode';
 import RecordListByCode from './RecordListByCode.vue';
-import { setupApp } from '../../../../service/testing';
+import { setupApp } from '../../../../testing/app';
 import { flush, type FakePlatform } from '../../../../platform/fakes';
 import { SCAN_OK } from '../../../../platform/camera';
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StatisticsRow } from '@kovanto/contract';
 import { TaskStatisticsPage } from './taskStatistics';
-import { setupApp, stockTask, TEST_BASE } from '../../../../service/testing';
+import { setupApp, stockTask, TEST_BASE } from '../../../../testing/app';
 import { flush, type FakePlatform } from '../../../../platform/fakes';
 
 const row = (i: number, status = 1): StatisticsRow => ({

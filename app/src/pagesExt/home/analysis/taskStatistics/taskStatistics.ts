@@ -1,6 +1,7 @@
 import {
   Code,
   directPaths,
+  InventoryType,
   StatisticsStatus,
   STATISTICS_PAGE_SIZE,
   TASK_XLSX_MAX_BYTES,
@@ -40,9 +41,6 @@ export const STATUS_COLORS: Record<number, string> = {
   4: '#969799',
   5: '#ff976a',
 };
-
-/** The task's expected data are the catalogue's stock (1) or were imported (2). */
-const IMPORTED = 2;
 
 interface StatisticsCriteria {
   type: number;
@@ -87,7 +85,7 @@ export class TaskStatisticsPage {
     return STATUS_CHOICES[this.statusIndex].label;
   }
   get targetText(): string {
-    return this.taskInfo.inventoryType === 1 ? '在库资产' : '导入数据';
+    return this.taskInfo.inventoryType === InventoryType.stock ? '在库资产' : '导入数据';
   }
   get showProgress(): boolean {
     return this.progressData.count > 0;
@@ -214,7 +212,7 @@ export class TaskStatisticsPage {
   }
 
   async upUserData(): Promise<void> {
-    if (this.taskInfo.inventoryType !== IMPORTED) {
+    if (this.taskInfo.inventoryType !== InventoryType.imported) {
       const ok = await platform().ui.modal({
         title: '提示',
         content: '当前任务待盘数据关联"在库资产"库存, 导入数据将解除此关联!',

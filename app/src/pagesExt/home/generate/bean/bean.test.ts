@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CodeImagePage } from './bean';
 import { imageFileNames } from './codeImages';
-import { setupApp } from '../../../../service/testing';
+import { setupApp } from '../../../../testing/app';
 import { flush, type FakePlatform } from '../../../../platform/fakes';
 import { SCAN_CLOSED, SCAN_OK } from '../../../../platform/camera';
 

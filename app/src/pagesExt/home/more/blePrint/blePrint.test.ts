@@ -7,7 +7,7 @@ import {
   WRITE_TIMEOUT,
 } from '../../../../components/bleBlueTooth';
 import { NO_WEB_BLUETOOTH, type BleDevice } from '../../../../platform/ble';
-import { setupApp } from '../../../../service/testing';
+import { setupApp } from '../../../../testing/app';
 import type { FakePlatform } from '../../../../platform/fakes';
 import { BlePrintPage, NOT_CONNECTED_HINT, RECONNECT_HINT } from './blePrint';
 import { missingReason } from './labelLayout';

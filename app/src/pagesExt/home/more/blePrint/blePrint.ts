@@ -10,6 +10,7 @@ import type { BleDevice } from '../../../../platform/ble';
 import { platform } from '../../../../platform';
 import { settle } from '../../../../platform/storage';
 import { log } from '../../../../model/log';
+import { Keys } from '../../../../model/session';
 import { LABEL_TEMPLATES } from './labelTemplates';
 import { layoutLabel, missingReason, type LabelLayout, type PrintData } from './labelLayout';
 import { labelJob, pictureJob, receiptJob, receiptProblem, type PrintJob } from './printJobs';
@@ -17,7 +18,6 @@ import { rasterizeLabel } from './labelPreview';
 import { loadSymbols } from './symbols';
 
 const SOURCE = 'pagesExt/home/more/blePrint';
-const STORAGE_KEY = 'printDevice';
 
 export const NOT_CONNECTED_HINT = '打印机未连接，请先搜索并连接打印机';
 export const RECONNECT_HINT = '打印机未连接，请点击「重新连接」';
@@ -87,7 +87,7 @@ export class BlePrintPage {
   }
 
   onLoad(query: Record<string, string>): void {
-    const stored = platform().storage.get<StoredPrinter>(STORAGE_KEY);
+    const stored = platform().storage.get<StoredPrinter>(Keys.printDevice);
     if (stored) {
       this.deviceName = stored.deviceName ?? '';
       this.deviceId = stored.deviceId ?? '';
@@ -295,6 +295,6 @@ export class BlePrintPage {
       deviceId: this.deviceId,
       sizeIndex: this.sizeIndex,
     };
-    settle(platform().storage.set(STORAGE_KEY, record));
+    settle(platform().storage.set(Keys.printDevice, record));
   }
 }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { UnitListPage } from './unitList';
-import { setupApp } from '../../../../service/testing';
+import { setupApp } from '../../../../testing/app';
 import { flush, type FakePlatform } from '../../../../platform/fakes';
 
 const units = (n: number) =>

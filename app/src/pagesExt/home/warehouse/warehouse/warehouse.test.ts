@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { WarehousePage } from './warehouse';
-import { setupApp } from '../../../../service/testing';
+import { setupApp } from '../../../../testing/app';
 import { flush, type FakePlatform } from '../../../../platform/fakes';
 
 const LIST = [{ id: 4, warehouseName: 'A区', remark: '', createTime: '2026-12-01 10:00:00' }];

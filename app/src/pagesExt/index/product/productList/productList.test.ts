@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ItemRecord, TeamConf } from '@kovanto/contract';
 import { ProductListPage } from './productList';
-import { setupApp, TEST_BASE } from '../../../../service/testing';
+import { setupApp, TEST_BASE } from '../../../../testing/app';
 import { flush, type FakePlatform } from '../../../../platform/fakes';
 import { parseUrl } from '../../../../platform/nav';
 import { show } from '../../../../router/pageStack';

@@ -1,6 +1,6 @@
 import type { StockTask } from '@kovanto/contract';
-import { setSettings } from './settings';
-import { resetScanOutbox } from './scanOutbox';
+import { setSettings } from '../service/settings';
+import { resetScanOutbox } from '../service/scanOutbox';
 import { useFakePlatform, type FakePlatform } from '../platform/fakes';
 import type { SystemInfo } from '../platform/system';
 

@@ -1,6 +1,6 @@
 import type { ItemRecord, ScanGun, StockTask, TaskChange, TaskRow } from '@kovanto/contract';
-import type { Http, HttpRequest, HttpResponse } from '../../../platform/http';
-import { stockTask } from '../../../service/testing';
+import type { Http, HttpRequest, HttpResponse } from '../../../../platform/http';
+import { stockTask } from '../../../../testing/app';
 
 /** What a test says of an item; the rest of the record as the service fills it. */
 export type ItemSeed = Partial<ItemRecord> & Pick<ItemRecord, 'codeVal' | 'codeName'>;
