@@ -7,7 +7,7 @@ import { Code } from '@kovanto/contract';
 import type { Config } from './config';
 import { Accounts } from './domain/accounts';
 import { backgroundJobs } from './domain/background';
-import { generateSalt } from './domain/secrets';
+import { generateSalt } from './lib/secrets';
 import { openStore, type Db } from './store/db';
 import { keepSetting } from './store/settings';
 import { compressLargeJson } from './http/compression';

@@ -3,7 +3,7 @@ import { configFromEnv, ConfigError } from './config';
 import { buildApp } from './app';
 import { DEMO_USER_CODE, ensureDemoAccount } from './domain/accounts';
 import { backgroundJobs, runPendingJobs } from './domain/background';
-import { errorFields } from './domain/log';
+import { errorFields } from './lib/log';
 import { isPostgresUrl, openStore } from './store/db';
 import { isPostgres } from './store/engine';
 import { ExtensionRefusedError } from './store/migrations';

@@ -5,9 +5,9 @@ import { inTransaction, type Db } from '../store/db';
 import { requireName } from './input';
 import { LoginLimiter } from './rateLimit';
 import { Refusal } from './refusal';
-import { dummyHashOnce, generateSecret, hashSecret, randomToken, sha256, verifySecret } from './secrets';
+import { dummyHashOnce, generateSecret, hashSecret, randomToken, sha256, verifySecret } from '../lib/secrets';
 import { createOwnTeam, teamOf, type TeamContext } from './teams';
-import { formatDateTime } from './time';
+import { formatDateTime } from '@kovanto/contract';
 
 export const DEMO_USER_CODE = 'demo';
 export const DEMO_USER_NAME = '演示账号';

@@ -6,10 +6,10 @@ import { CLEAR_JOB, runClearJob } from './catalogue';
 import { removeExpiredFiles, removeLeftovers } from './files';
 import { IMPORT_JOB, removeOrphanUploads, runImportJob } from './imports';
 import { JobQueue, type JobHandler, type QueueOptions } from './jobs';
-import type { Log } from './log';
+import type { Log } from '../lib/log';
 import { removeUnlistedPictures, UNLISTED_PICTURE_MS } from './pictures';
 import { REPORT_JOB, runReportJob } from './reports';
-import { runZipJob, ZIP_JOB } from './zip';
+import { runZipJob, ZIP_JOB } from './packages';
 
 const handlers: Record<string, JobHandler> = {
   [REPORT_JOB]: runReportJob,

@@ -1,9 +1,9 @@
 import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { cannotDraw, type CodeImageJob } from './codeValues';
-import { errorFields, silentLog, type Log } from './log';
+import { errorFields, silentLog, type Log } from '../lib/log';
 import { Refusal } from './refusal';
-import { siblingEntry, startWorkerThread } from './workerThread';
+import { siblingEntry, startWorkerThread } from '../lib/workerThread';
 
 export const BUSY = '服务繁忙,请稍后再试';
 export const TIMED_OUT = '生成码图超时,请稍后再试';

@@ -11,7 +11,7 @@ import { writeStock } from '../store/stock';
 import { requireStockInRange, scopeOf, stockInScope, zeroLocation } from './stock';
 import { NOT_OPEN, requireTask, roundQuantity, TaskStatus, TaskType } from './tasks';
 import { teamConf, type TeamContext } from './teams';
-import { formatDateTime } from './time';
+import { formatDateTime } from '@kovanto/contract';
 import { findWarehouse } from './warehouses';
 
 export const LOCATION_DELETED = '任务的库位已删除,无法完成';

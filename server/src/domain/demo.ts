@@ -6,7 +6,7 @@ import { seedCatalogue, seedStock, seedTaskRows, type SeedRow } from '../store/s
 import { Refusal } from './refusal';
 import { createTask, TaskType } from './tasks';
 import { currentTeam } from './teams';
-import { formatDateTime } from './time';
+import { formatDateTime } from '@kovanto/contract';
 import { saveUnit } from './units';
 import { createWarehouse, listWarehouses } from './warehouses';
 

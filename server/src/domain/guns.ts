@@ -9,10 +9,10 @@ import { requireName } from './input';
 import { resolveItem } from './items';
 import { NOT_FOUND, Refusal } from './refusal';
 import { recordScan } from './rows';
-import { randomToken, sha256 } from './secrets';
+import { randomToken, sha256 } from '../lib/secrets';
 import { fieldsOf, NOT_OPEN, requireTask, TaskStatus } from './tasks';
 import type { TeamContext } from './teams';
-import { formatDateTime } from './time';
+import { formatDateTime } from '@kovanto/contract';
 
 export const GUN_UNAUTHORIZED = '扫码枪未授权';
 export const GUN_UNBOUND = '扫码枪未关联任务';

@@ -27,7 +27,7 @@ import {
   fieldsOf,
 } from './tasks';
 import type { TeamContext } from './teams';
-import { formatDateTime } from './time';
+import { formatDateTime } from '@kovanto/contract';
 
 export const CACHE_HOURS = 24;
 const DATE_TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;

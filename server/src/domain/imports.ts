@@ -12,22 +12,21 @@ import { filesDir, newFileCode, writeAtomically } from './files';
 import { NAME_MAX } from './input';
 import { enqueueJob, type JobContext } from './jobs';
 import { Refusal } from './refusal';
-import { randomToken, sha256 } from './secrets';
+import { randomToken, sha256 } from '../lib/secrets';
+import { plainText, type SheetRow } from '../lib/sheetReader';
 import {
   checkXlsx,
   codeOf,
+  type IgnoredColumn,
   numberOf,
-  plainText,
   readSheet,
   TEMPLATE,
   TEMPLATE_HEADERS,
   textOf,
-  type IgnoredColumn,
-  type SheetRow,
 } from './spreadsheet';
 import { yieldToRequests } from '../slices';
 import { teamConf } from './teams';
-import { formatDateTime } from './time';
+import { formatDateTime } from '@kovanto/contract';
 import { implicitWarehouseId } from './warehouses';
 
 export const IMPORT_JOB = 'import-items';

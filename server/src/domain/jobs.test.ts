@@ -6,7 +6,7 @@ import type { Db } from '../store/db';
 import { openTestStore, type TestStore } from '../testing/store';
 import { one, run } from '../testing/sql';
 import { enqueueJob, JobQueue, MAX_ATTEMPTS, type JobHandler } from './jobs';
-import { silentLog } from './log';
+import { silentLog } from '../lib/log';
 
 let dir: string;
 let db: Db;

@@ -7,8 +7,8 @@
 import { isStoreBusy } from '../store/engine';
 import type { Db } from '../store/db';
 import * as store from '../store/jobs';
-import { errorFields, silentLog, type Log } from './log';
-import { formatDateTime } from './time';
+import { errorFields, silentLog, type Log } from '../lib/log';
+import { formatDateTime } from '@kovanto/contract';
 
 export interface JobContext {
   db: Db;

@@ -7,7 +7,7 @@ import { filesDir, recordFile, safeFileName, storedName, writeAtomically } from 
 import type { JobContext } from './jobs';
 import { PLACE_KEY } from './rows';
 import { inSlices } from '../slices';
-import { dateCell, writeSheet } from './spreadsheet';
+import { dateCell, writeSheet } from '../lib/sheetWriter';
 import { fieldsOf, roundQuantity, type TaskData } from './tasks';
 import path from 'node:path';
 

@@ -9,7 +9,7 @@ import { parseQuantity, requireQuantity } from './input';
 import { rowPictures } from './items';
 import { NOT_FOUND, Refusal } from './refusal';
 import { NOT_OPEN, requireTask, roundQuantity, TaskStatus, type TaskData } from './tasks';
-import { formatDateTime } from './time';
+import { formatDateTime } from '@kovanto/contract';
 
 export const MAX_ROWS = 10000;
 export const TOO_MANY_ROWS = '单页限1万行';

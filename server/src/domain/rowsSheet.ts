@@ -2,7 +2,7 @@
 import type { Writable } from 'node:stream';
 import type { AttEntry } from '@kovanto/contract';
 import { PLACE_KEY } from './rows';
-import { dateCell, writeSheet } from './spreadsheet';
+import { dateCell, writeSheet } from '../lib/sheetWriter';
 
 export interface SheetRow {
   codeVal: string;

@@ -7,7 +7,7 @@ import { MAX_TASK_FIELDS, NAME_MAX, parseId, parseOptionalId, requireName } from
 import { NOT_FOUND, Refusal } from './refusal';
 import { scopeOf, stockInScope } from './stock';
 import { teamConf, type TeamContext } from './teams';
-import { formatDateTime } from './time';
+import { formatDateTime } from '@kovanto/contract';
 import { requireUnit } from './units';
 import { requireWarehouse } from './warehouses';
 

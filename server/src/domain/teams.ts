@@ -12,8 +12,8 @@ import { keepSetting } from '../store/settings';
 import * as store from '../store/teams';
 import { requireName } from './input';
 import { NOT_FOUND, Refusal } from './refusal';
-import { randomToken } from './secrets';
-import { formatDate, formatDateTime } from './time';
+import { randomToken } from '../lib/secrets';
+import { formatDate, formatDateTime } from '@kovanto/contract';
 
 export const OWNER_PERM = ['all'];
 export const DEFAULT_MEMBER_PERM = ['export_pro'];

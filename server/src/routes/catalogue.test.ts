@@ -40,17 +40,16 @@ import {
 } from '../domain/imports';
 import { filesDir } from '../domain/files';
 import { storePicture } from '../domain/pictures';
-import { sha256 } from '../domain/secrets';
+import { sha256 } from '../lib/secrets';
 import { NOT_FOUND } from '../domain/refusal';
+import { DATE_FORMAT, DATE_TIME_FORMAT } from '../lib/sheetWriter';
 import {
   CODE_PAST_15_DIGITS,
-  DATE_FORMAT,
-  DATE_TIME_FORMAT,
   noHeader,
   NOT_XLSX,
   repeatedHeader,
-  unreadableFormat,
   tooManyRows,
+  unreadableFormat,
   XLSX_TYPE,
   XLSX_UNPACKED_TOO_LARGE,
 } from '../domain/spreadsheet';

@@ -4,7 +4,7 @@ import { completeTask } from '../domain/completion';
 import { MERGE_COUNT, MERGE_MAX, MERGE_MIN, mergeTasks, transformTask } from '../domain/merge';
 import { parseIdList } from '../domain/input';
 import { taskChanges } from '../domain/live';
-import { queuePackage } from '../domain/zip';
+import { queuePackage } from '../domain/packages';
 import { createTask, listTasks, taskInfo, updateTaskInfo } from '../domain/tasks';
 import { convertList } from '../domain/handover';
 import { REMOVE_TASK, removeRows, saveRow, taskRows } from '../domain/rows';

@@ -6,7 +6,7 @@ import { signIn, type TeamFixture } from '../testing/fixtures';
 import { readZip } from '../testing/unzip';
 import { seedTaskRows } from '../store/seed';
 import { backgroundJobs } from './background';
-import { entryName } from './zip';
+import { entryName } from './packages';
 
 let h: Harness;
 let a: TeamFixture;
