@@ -1,4 +1,4 @@
-// The service's background jobs, one queue per store.
+// The service's background jobs: the queue a server runs them on, and what it does at start.
 import { isPostgres } from '../store/engine';
 import type { Db } from '../store/db';
 import { releaseAllLeases } from '../store/jobs';
@@ -18,16 +18,9 @@ const handlers: Record<string, JobHandler> = {
   [IMPORT_JOB]: runImportJob,
 };
 
-const queues = new WeakMap<Db, JobQueue>();
-
-/** The store's queue; `options` count for the call that makes it (the server's start, before requests). */
+/** A server's queue of the service's jobs (made once, at its start: route plugins take it from there). */
 export function backgroundJobs(db: Db, dataDir: string, log?: Log, options?: QueueOptions): JobQueue {
-  let queue = queues.get(db);
-  if (!queue) {
-    queue = new JobQueue({ db, dataDir, log }, handlers, options);
-    queues.set(db, queue);
-  }
-  return queue;
+  return new JobQueue({ db, dataDir, log }, handlers, options);
 }
 
 /** Files of another server's running job are left alone while they are this fresh. */
@@ -39,7 +32,8 @@ const SHARED_LEFTOVER_AGE_MS = 10 * 60 * 1000;
  * a stop or crash left unfinished (reports of completed stocktakes, packaged downloads). Resolves when
  * they have run.
  */
-export async function runPendingJobs(db: Db, dataDir: string, log?: Log): Promise<void> {
+export async function runPendingJobs(jobs: JobQueue): Promise<void> {
+  const { db, dataDir, log } = jobs.context;
   const shared = isPostgres(db);
   // One SQLite data folder has one server: whatever it left running died with it.
   if (!shared) await releaseAllLeases(db);
@@ -49,5 +43,5 @@ export async function runPendingJobs(db: Db, dataDir: string, log?: Log): Promis
   const pictures = await removeUnlistedPictures(db, dataDir, UNLISTED_PICTURE_MS);
   if (pictures.length > 0) log?.info({ count: pictures.length }, 'removed pictures nothing lists');
   await removeExpiredFiles(db, dataDir);
-  await backgroundJobs(db, dataDir, log).kick();
+  await jobs.kick();
 }

@@ -79,11 +79,12 @@ export class JobQueue {
   private readonly environmentFailures = new Map<number, number>();
 
   constructor(
-    private readonly ctx: JobContext,
+    /** What the jobs run with. */
+    readonly context: JobContext,
     private readonly handlers: Readonly<Record<string, JobHandler>>,
     options: QueueOptions = {},
   ) {
-    this.log = ctx.log ?? silentLog;
+    this.log = context.log ?? silentLog;
     this.retryDelay = options.retryDelay ?? backoff;
     this.troubleDelay = options.troubleDelay ?? backoff;
     this.now = options.now ?? Date.now;
@@ -157,7 +158,7 @@ export class JobQueue {
 
   /** Sleeps until the next retry or lease end, if a job waits for one. */
   private async planNext(): Promise<void> {
-    const due = await store.nextDue(this.ctx.db);
+    const due = await store.nextDue(this.context.db);
     if (due !== undefined && due > 0) this.wakeIn(due - this.now());
   }
 
@@ -167,7 +168,7 @@ export class JobQueue {
       let after = 0;
       for (;;) {
         if (this.stopped) return;
-        const job = await store.claimJob(this.ctx.db, after, this.now(), this.leaseMs);
+        const job = await store.claimJob(this.context.db, after, this.now(), this.leaseMs);
         if (!job) break;
         after = job.id;
         await this.runOne(job);
@@ -176,7 +177,7 @@ export class JobQueue {
   }
 
   private async runOne(job: store.ClaimedJob): Promise<void> {
-    const { db } = this.ctx;
+    const { db } = this.context;
     const handler = this.handlers[job.kind];
     const renew = setInterval(() => {
       store.renewLease(db, job.id, this.now() + this.leaseMs).catch((err: unknown) => {
@@ -186,7 +187,7 @@ export class JobQueue {
     renew.unref();
     try {
       if (!handler) throw new Error(`unknown job kind ${job.kind}`);
-      await handler(this.ctx, JSON.parse(job.payload));
+      await handler(this.context, JSON.parse(job.payload));
       clearInterval(renew);
       await store.finishJob(db, job.id, formatDateTime());
       this.environmentFailures.delete(job.id);

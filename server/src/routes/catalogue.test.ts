@@ -15,7 +15,7 @@ import { startHarness, type Harness } from '../testing/harness';
 import { joinTeamOf, signIn, type TeamFixture } from '../testing/fixtures';
 import { all, count, one } from '../testing/sql';
 import { seedItems, seedStock, seedTaskRows } from '../store/seed';
-import { backgroundJobs, runPendingJobs } from '../domain/background';
+import { runPendingJobs } from '../domain/background';
 import {
   CLEAR_ALL_MISSHAPED,
   CLEAR_BATCH,
@@ -65,7 +65,7 @@ beforeEach(async () => {
 afterEach(() => h.close());
 
 const db = () => h.services.db;
-const settled = () => backgroundJobs(db(), h.dataDir).idle();
+const settled = () => h.services.jobs.idle();
 
 async function workbook(rows: unknown[][]): Promise<Buffer> {
   const book = new ExcelJS.Workbook();
@@ -277,7 +277,7 @@ describe('deleting', () => {
     expect(await count(db(), 'items')).toBe(many - CLEAR_BATCH);
     await seedStock(db(), a.groupId, null, { LATER: 2 });
 
-    await runPendingJobs(db(), h.dataDir);
+    await runPendingJobs(h.services.jobs);
     const left = await catalogueOf(a.groupId);
     expect(left.items.map((i) => i.code_val)).toEqual(['LATER']);
     expect(left.stock).toHaveLength(1);
@@ -426,7 +426,7 @@ describe('dates and formats', () => {
     const who = { userId: b.userId, groupId: b.groupId };
     const importId = await acceptUpload(db(), h.dataDir, who, sheetFile('merged.xlsx'));
     await applyImport({ db: db(), dataDir: h.dataDir }, importId, 0);
-    await runPendingJobs(db(), h.dataDir);
+    await runPendingJobs(h.services.jobs);
     expect(await b.ok<ImportProgress>('importProgress')).toEqual(report);
   });
 
@@ -566,7 +566,7 @@ describe('import', () => {
       processed: IMPORT_BATCH,
       finished: 0,
     });
-    await runPendingJobs(db(), h.dataDir);
+    await runPendingJobs(h.services.jobs);
     expect(await b.ok<ImportProgress>('importProgress')).toEqual(straight);
     const shape = (c: Awaited<ReturnType<typeof catalogueOf>>) =>
       c.items.map((i) => [i.code_val, i.code_name, c.stock.find((s) => s.item_id === i.id)?.quantity]);
@@ -607,7 +607,7 @@ describe('import', () => {
       refused: [],
     });
 
-    await runPendingJobs(db(), h.dataDir);
+    await runPendingJobs(h.services.jobs);
     const pages = [first.refused];
     let page = await poll(held);
     while (page.refused.length > 0) {
@@ -639,7 +639,7 @@ describe('import', () => {
     // Old enough for servers sharing one files folder, where a fresh one may be another server's upload.
     const hourAgo = new Date(Date.now() - 3_600_000);
     fs.utimesSync(stray, hourAgo, hourAgo);
-    await runPendingJobs(db(), h.dataDir);
+    await runPendingJobs(h.services.jobs);
     expect(fs.readdirSync(dir)).toEqual([]);
     expect(await one(db(), 'SELECT finished, accepted FROM imports WHERE id = ?', waiting)).toEqual({
       finished: 1,
@@ -735,7 +735,7 @@ describe('uploads and tickets', () => {
     // An import that outlives the ticket's 10 minutes still has its progress read by it.
     const long = await spent(TICKET_MS + 30 * MINUTE, 30 * MINUTE);
     expect(long.outcome).toBe('stored');
-    await runPendingJobs(db(), h.dataDir);
+    await runPendingJobs(h.services.jobs);
     expect((await progressOf(long.ticket)).data).toMatchObject({ finished: true, accepted: 1 });
     expect(await upload(file, { ticket: long.ticket })).toEqual({ code: 10001, msg: BAD_TICKET });
 

@@ -6,7 +6,6 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { directPaths, formatCompact } from '@kovanto/contract';
 import { directSchemas } from '@kovanto/contract/schemas';
 import { STATIC_DIR } from '../app';
-import { backgroundJobs } from '../domain/background';
 import { exportItems, requireExport, writeTemplate } from '../domain/catalogue';
 import {
   acceptUpload,
@@ -25,9 +24,8 @@ import { callerOf, checkSign, endpointRoute, ok, sessionCaller } from '../http/e
 const ticketOf = (req: FastifyRequest) => (req.query as { ticket?: string }).ticket;
 
 export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { db } = app;
+  const { db, jobs } = app;
   const { dataDir } = app.config;
-  const jobs = backgroundJobs(db, dataDir, app.log);
   await app.register(fastifyMultipart, { limits: { fileSize: XLSX_MAX_BYTES, files: 1, fields: 5 } });
 
   // A download with `Authorization` alone; only a refusal answers the envelope.
