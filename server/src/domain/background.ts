@@ -5,7 +5,8 @@ import { releaseAllLeases } from '../store/jobs';
 import { CLEAR_JOB, runClearJob } from './catalogue';
 import { removeExpiredFiles, removeLeftovers } from './files';
 import { IMPORT_JOB, removeOrphanUploads, runImportJob } from './imports';
-import { JobQueue, type JobHandler, type QueueOptions } from './jobs';
+import { JobQueue, type JobHandler } from './jobs';
+import type { RunnerOptions } from '../lib/jobRunner';
 import type { Log } from '../lib/log';
 import { removeUnlistedPictures, UNLISTED_PICTURE_MS } from './pictures';
 import { REPORT_JOB, runReportJob } from './reports';
@@ -19,7 +20,7 @@ const handlers: Record<string, JobHandler> = {
 };
 
 /** A server's queue of the service's jobs (made once, at its start: route plugins take it from there). */
-export function backgroundJobs(db: Db, dataDir: string, log?: Log, options?: QueueOptions): JobQueue {
+export function backgroundJobs(db: Db, dataDir: string, log?: Log, options?: RunnerOptions): JobQueue {
   return new JobQueue({ db, dataDir, log }, handlers, options);
 }
 
