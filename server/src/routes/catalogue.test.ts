@@ -24,18 +24,14 @@ import {
   EXPORT_PAGE,
   requestClear,
 } from '../domain/catalogue';
+import { acceptUpload, BAD_TICKET, issueTicket, TICKET_MS, TICKET_READ_MS } from '../domain/uploads';
 import {
-  acceptUpload,
   applyImport,
-  BAD_TICKET,
   CHILD_CODE,
   CODE_EMPTY,
   IMPORT_BATCH,
-  issueTicket,
   REFUSALS_PER_REPLY,
   repeatedCode,
-  TICKET_MS,
-  TICKET_READ_MS,
   UNKNOWN_PLACE,
 } from '../domain/imports';
 import { filesDir } from '../domain/files';

@@ -7,15 +7,8 @@ import { directPaths, formatCompact } from '@kovanto/contract';
 import { directSchemas } from '@kovanto/contract/schemas';
 import { STATIC_DIR } from '../app';
 import { exportItems, requireExport, writeTemplate } from '../domain/catalogue';
-import {
-  acceptUpload,
-  BAD_TICKET,
-  importProgress,
-  issueTicket,
-  latestProgress,
-  ticketHolder,
-  type Uploader,
-} from '../domain/imports';
+import { acceptUpload, BAD_TICKET, issueTicket, ticketHolder, type Uploader } from '../domain/uploads';
+import { importProgress, latestProgress } from '../domain/imports';
 import { Refusal } from '../domain/refusal';
 import { XLSX_MAX_BYTES } from '../domain/spreadsheet';
 import { sendSheet, uploadedSheet } from '../http/sheets';
