@@ -16,12 +16,16 @@ function modulesIn(dir: string): string[] {
 }
 const modules = modulesIn(root);
 
-/** Every import, re-export and dynamic import of a module: relative ones as the module they name. */
+/**
+ * Every import (for its effects too), re-export and dynamic import of a module: relative ones as the
+ * module they name.
+ */
 function importsOf(file: string): string[] {
   const src = fs.readFileSync(path.join(root, file), 'utf8');
   const specs = [
     ...src.matchAll(/^\s*(?:import|export)\s[^;]*?from\s+'([^']+)'/gms),
     ...src.matchAll(/\bimport\(\s*'([^']+)'\s*\)/g),
+    ...src.matchAll(/^\s*import\s+'([^']+)'/gm),
   ].map((m) => m[1]);
   return specs.map((spec) => {
     if (!spec.startsWith('.')) return spec;
