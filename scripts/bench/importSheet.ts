@@ -1,6 +1,6 @@
 // The item import the benchmarks read: `rows` rows of the template with two attribute columns, all at
 // the location "一号仓".
-import { writeSheet } from '../../server/src/domain/spreadsheet';
+import { writeSheet } from '../../server/src/lib/sheetWriter';
 
 export const IMPORT_PLACE = '一号仓';
 

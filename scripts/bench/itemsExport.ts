@@ -6,8 +6,9 @@ import { performance } from 'node:perf_hooks';
 import ExcelJS from 'exceljs';
 import type { TeamConf } from '@kovanto/contract';
 import { exportItems } from '../../server/src/domain/catalogue';
-import { acceptUpload, applyImport } from '../../server/src/domain/imports';
-import { writeSheet } from '../../server/src/domain/spreadsheet';
+import { acceptUpload } from '../../server/src/domain/uploads';
+import { applyImport } from '../../server/src/domain/imports';
+import { writeSheet } from '../../server/src/lib/sheetWriter';
 import { OWNER_PERM } from '../../server/src/domain/teams';
 import { startHarness } from '../../server/src/testing/harness';
 

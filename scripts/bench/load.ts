@@ -30,7 +30,7 @@ import {
   type TeamConf,
 } from '@kovanto/contract';
 import { createUser } from '../../server/src/domain/accounts';
-import { md5 } from '../../server/src/domain/secrets';
+import { md5 } from '../../server/src/lib/secrets';
 import { createTask } from '../../server/src/domain/tasks';
 import { currentTeam } from '../../server/src/domain/teams';
 import { openStore, sqliteFile, type StoreOptions } from '../../server/src/store/db';

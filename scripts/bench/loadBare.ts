@@ -5,7 +5,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import Fastify from 'fastify';
 import pg from 'pg';
 import { Refusal } from '../../server/src/domain/refusal';
-import { sha256 } from '../../server/src/domain/secrets';
+import { sha256 } from '../../server/src/lib/secrets';
 import { checkSign } from '../../server/src/http/endpoint';
 
 const [salt, store] = process.argv.slice(2);

@@ -10,7 +10,8 @@ import { catalogue, directPaths, type StockTask, type TeamConf, type Warehouse }
 import { sql } from 'kysely';
 import { completeTask } from '../../server/src/domain/completion';
 import { newFileCode } from '../../server/src/domain/files';
-import { acceptUpload, applyImport } from '../../server/src/domain/imports';
+import { acceptUpload } from '../../server/src/domain/uploads';
+import { applyImport } from '../../server/src/domain/imports';
 import { runReportJob } from '../../server/src/domain/reports';
 import { isPostgres } from '../../server/src/store/engine';
 import { insertItems } from '../../server/src/store/items';

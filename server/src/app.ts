@@ -7,7 +7,7 @@ import { Code } from '@kovanto/contract';
 import type { Config } from './config';
 import { Accounts } from './domain/accounts';
 import { backgroundJobs } from './domain/background';
-import { generateSalt } from './domain/secrets';
+import { generateSalt } from './lib/secrets';
 import { openStore, type Db } from './store/db';
 import { keepSetting } from './store/settings';
 import { compressLargeJson } from './http/compression';
@@ -194,6 +194,7 @@ export async function buildApp(config: Config, given?: Db): Promise<BuiltApp> {
       app.log.warn({ err: { message: err.message } }, 'gun notice listener failed'),
     ),
     publicUrl: () => config.publicUrl ?? address,
+    jobs: backgroundJobs(db, config.dataDir, app.log, { leaseMs: config.jobLeaseMs }),
   };
   app.addHook('onListen', async () => {
     const info = app.server.address();
@@ -201,8 +202,6 @@ export async function buildApp(config: Config, given?: Db): Promise<BuiltApp> {
       address = serverAddress(https ? 'https' : 'http', info.address, info.port);
   });
 
-  // The store's job queue, made with the configured times before any route asks for it.
-  backgroundJobs(db, config.dataDir, app.log, { leaseMs: config.jobLeaseMs });
   app.addHook('onClose', () => services.notices.stop());
   registerErrorHandling(app);
   refuseLongUrls(app);

@@ -13,7 +13,7 @@ import yazl from 'yazl';
 import { catalogue, directPaths, type Envelope, type LoginRecord, type TaskRow } from '@kovanto/contract';
 import { backupDataFolder, BackupRefusal, restoreDataFolder } from './backup';
 import { createUser } from './domain/accounts';
-import { md5 } from './domain/secrets';
+import { md5 } from './lib/secrets';
 import { createTask } from './domain/tasks';
 import { currentTeam } from './domain/teams';
 import { openStore, sqliteFile, type Db } from './store/db';

@@ -12,7 +12,7 @@ import { seedDemo } from './domain/demo';
 import { addGun } from './domain/guns';
 import { simulateGun } from './gunSimulator';
 import { Refusal } from './domain/refusal';
-import { generateSecret } from './domain/secrets';
+import { generateSecret } from './lib/secrets';
 import { setMemberPerm, setTeamSwitches } from './domain/teams';
 import { findUserByCode } from './store/accounts';
 import { openStore, type Db } from './store/db';

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Envelope, LoginRecord } from '@kovanto/contract';
 import { catalogue, TaskStatus } from '@kovanto/contract';
 import { createUser } from './domain/accounts';
-import { LEASE_MS } from './domain/jobs';
+import { LEASE_MS } from './lib/jobRunner';
 import { createTask } from './domain/tasks';
 import { currentTeam } from './domain/teams';
 import { createWarehouse } from './domain/warehouses';

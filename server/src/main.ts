@@ -2,8 +2,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import { configFromEnv, ConfigError } from './config';
 import { buildApp } from './app';
 import { DEMO_USER_CODE, ensureDemoAccount } from './domain/accounts';
-import { backgroundJobs, runPendingJobs } from './domain/background';
-import { errorFields } from './domain/log';
+import { runPendingJobs } from './domain/background';
+import { errorFields } from './lib/log';
 import { isPostgresUrl, openStore } from './store/db';
 import { isPostgres } from './store/engine';
 import { ExtensionRefusedError } from './store/migrations';
@@ -24,12 +24,12 @@ async function main(): Promise<void> {
   const demoSecret = await ensureDemoAccount(db, config.demoSecret);
   const { app } = await buildApp(config, db);
   late.log = app.log;
-  const jobs = backgroundJobs(db, config.dataDir, app.log);
+  const { jobs } = app;
   await app.listen({ port: config.port, host: config.host });
   // Another server may claim a job and die at any time; no request of ours would tell this one.
   if (isPostgres(db)) jobs.watch(config.jobWatchMs);
   // Reports and packaged downloads a stop left unfinished are made now, behind the running server.
-  runPendingJobs(db, config.dataDir, app.log).catch((err: unknown) =>
+  runPendingJobs(jobs).catch((err: unknown) =>
     app.log.error({ err: errorFields(err) }, 'pending jobs failed'),
   );
   // What follows is for the operator at the terminal, not the log: where to open the app, how to sign in.

@@ -1,13 +1,12 @@
 import type { LoginRecord, UserRecord } from '@kovanto/contract';
-import { LOGIN_VALID_DAYS } from '@kovanto/contract';
+import { formatDateTime, LOGIN_VALID_DAYS } from '@kovanto/contract';
 import * as store from '../store/accounts';
 import { inTransaction, type Db } from '../store/db';
+import { RateLimiter, type TryCounts } from '../lib/rateLimit';
 import { requireName } from './input';
-import { LoginLimiter } from './rateLimit';
 import { Refusal } from './refusal';
-import { dummyHashOnce, generateSecret, hashSecret, randomToken, sha256, verifySecret } from './secrets';
+import { dummyHashOnce, generateSecret, hashSecret, randomToken, sha256, verifySecret } from '../lib/secrets';
 import { createOwnTeam, teamOf, type TeamContext } from './teams';
-import { formatDateTime } from './time';
 
 export const DEMO_USER_CODE = 'demo';
 export const DEMO_USER_NAME = '演示账号';
@@ -100,11 +99,18 @@ export async function ensureDemoAccount(db: Db, configuredSecret?: string): Prom
   return undefined;
 }
 
+/** Login tries, counted in the store: every server of a deployment sees the same count. */
+const loginTries = (db: Db): TryCounts => ({
+  reserve: (names, since, limit, now) => store.reserveTry(db, names, since, limit, now),
+  release: (receipt) => store.releaseTries(db, receipt),
+  forgetBefore: (before) => store.forgetFailuresBefore(db, before),
+});
+
 export class Accounts {
-  readonly limiter: LoginLimiter;
+  readonly limiter: RateLimiter;
 
   constructor(private readonly db: Db) {
-    this.limiter = new LoginLimiter(db, 10, 15 * 60 * 1000);
+    this.limiter = new RateLimiter(loginTries(db), 10, 15 * 60 * 1000);
   }
 
   async login(userCode: string, secret: string, address: string): Promise<LoginRecord> {

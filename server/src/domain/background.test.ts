@@ -52,7 +52,7 @@ describe('start-up after a killed job', () => {
     // Work folders count by their own age: the file inside is older than the folder.
     age('work-abc', HOUR);
     const fresh = put('report/now.xlsx.9.aa.tmp', 0);
-    await runPendingJobs(h.services.db, h.dataDir);
+    await runPendingJobs(h.services.jobs);
     expect(leftovers.filter(present)).toEqual([]);
     expect(present(kept)).toBe(true);
     // Other servers share the files folder on PostgreSQL: a file being written right now is theirs.
@@ -101,7 +101,7 @@ describe('start-up after a stop between deleting items and removing their pictur
     age(`pictures/${fresh}`, UNLISTED_PICTURE_MS - 60_000);
     expect(files()).toHaveLength(7);
 
-    await runPendingJobs(db, h.dataDir);
+    await runPendingJobs(h.services.jobs);
     expect(files()).toEqual([byItem, byOtherTeamsRow, fresh].sort());
     const recorded = await all<{ file_name: string }>(
       db,

@@ -1,15 +1,17 @@
-// The service's background jobs, one queue per store.
+// The service's background jobs: the queue a server runs them on, and what it does at start.
 import { isPostgres } from '../store/engine';
 import type { Db } from '../store/db';
 import { releaseAllLeases } from '../store/jobs';
 import { CLEAR_JOB, runClearJob } from './catalogue';
 import { removeExpiredFiles, removeLeftovers } from './files';
-import { IMPORT_JOB, removeOrphanUploads, runImportJob } from './imports';
-import { JobQueue, type JobHandler, type QueueOptions } from './jobs';
-import type { Log } from './log';
+import { removeOrphanUploads } from './uploads';
+import { IMPORT_JOB, runImportJob } from './imports';
+import { JobQueue, type JobHandler } from './jobs';
+import type { RunnerOptions } from '../lib/jobRunner';
+import type { Log } from '../lib/log';
 import { removeUnlistedPictures, UNLISTED_PICTURE_MS } from './pictures';
 import { REPORT_JOB, runReportJob } from './reports';
-import { runZipJob, ZIP_JOB } from './zip';
+import { runZipJob, ZIP_JOB } from './packages';
 
 const handlers: Record<string, JobHandler> = {
   [REPORT_JOB]: runReportJob,
@@ -18,16 +20,9 @@ const handlers: Record<string, JobHandler> = {
   [IMPORT_JOB]: runImportJob,
 };
 
-const queues = new WeakMap<Db, JobQueue>();
-
-/** The store's queue; `options` count for the call that makes it (the server's start, before requests). */
-export function backgroundJobs(db: Db, dataDir: string, log?: Log, options?: QueueOptions): JobQueue {
-  let queue = queues.get(db);
-  if (!queue) {
-    queue = new JobQueue({ db, dataDir, log }, handlers, options);
-    queues.set(db, queue);
-  }
-  return queue;
+/** A server's queue of the service's jobs (made once, at its start: route plugins take it from there). */
+export function backgroundJobs(db: Db, dataDir: string, log?: Log, options?: RunnerOptions): JobQueue {
+  return new JobQueue({ db, dataDir, log }, handlers, options);
 }
 
 /** Files of another server's running job are left alone while they are this fresh. */
@@ -39,7 +34,8 @@ const SHARED_LEFTOVER_AGE_MS = 10 * 60 * 1000;
  * a stop or crash left unfinished (reports of completed stocktakes, packaged downloads). Resolves when
  * they have run.
  */
-export async function runPendingJobs(db: Db, dataDir: string, log?: Log): Promise<void> {
+export async function runPendingJobs(jobs: JobQueue): Promise<void> {
+  const { db, dataDir, log } = jobs.context;
   const shared = isPostgres(db);
   // One SQLite data folder has one server: whatever it left running died with it.
   if (!shared) await releaseAllLeases(db);
@@ -49,5 +45,5 @@ export async function runPendingJobs(db: Db, dataDir: string, log?: Log): Promis
   const pictures = await removeUnlistedPictures(db, dataDir, UNLISTED_PICTURE_MS);
   if (pictures.length > 0) log?.info({ count: pictures.length }, 'removed pictures nothing lists');
   await removeExpiredFiles(db, dataDir);
-  await backgroundJobs(db, dataDir, log).kick();
+  await jobs.kick();
 }

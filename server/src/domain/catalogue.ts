@@ -8,7 +8,8 @@ import { enqueueJob, type JobContext } from './jobs';
 import { releasePictures } from './pictures';
 import { inSlices, yieldToRequests } from '../slices';
 import { NOT_FOUND, Refusal } from './refusal';
-import { dateCell, TEMPLATE, TEMPLATE_HEADERS, writeSheet, type OutCell } from './spreadsheet';
+import { dateCell, type OutCell, writeSheet } from '../lib/sheetWriter';
+import { TEMPLATE, TEMPLATE_HEADERS } from './spreadsheet';
 import { requireOwner, teamConf, type TeamContext } from './teams';
 import { requireWarehouse } from './warehouses';
 

@@ -6,7 +6,7 @@ import { signIn, type TeamFixture } from '../testing/fixtures';
 import { all, count, one, run } from '../testing/sql';
 import { onPostgres } from '../testing/store';
 import { seedItems, seedStock, seedTaskRows } from '../store/seed';
-import { backgroundJobs, runPendingJobs } from './background';
+import { runPendingJobs } from './background';
 import { completeTask } from './completion';
 import { stockOf } from './stock';
 import { setTeamSwitches, currentTeam } from './teams';
@@ -55,7 +55,7 @@ const itemCodes = async () =>
   );
 
 async function readReport(task: StockTask): Promise<unknown[][]> {
-  await backgroundJobs(db(), h.dataDir).idle();
+  await h.services.jobs.idle();
   const info = await a.ok<StockTask>('taskInfo', { id: task.id });
   expect(info.reportUrl).toMatch(/^http:\/\/kovanto\.test\/files\/[A-Za-z0-9_-]{32}$/);
   // Downloaded the way the app does it: a plain GET, no headers at all.
@@ -309,7 +309,7 @@ describe('stocktake report', () => {
     });
     expect((await a.ok<StockTask>('taskInfo', { id: task.id })).reportUrl).toBe('');
 
-    await runPendingJobs(db(), h.dataDir);
+    await runPendingJobs(h.services.jobs);
     const rows = await readReport(task);
     expect(rows[1]).toEqual(['X', '', 1, 0, 1, '新增']);
   });

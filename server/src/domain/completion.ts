@@ -1,5 +1,5 @@
 // Completing a task: its stock effects, all in one transaction that first checks the task is still open.
-import { TaskStatus, TaskType } from '@kovanto/contract';
+import { formatDateTime, TaskStatus, TaskType } from '@kovanto/contract';
 import { inTransaction, type Db } from '../store/db';
 import { rowsOf } from '../store/rows';
 import { insertExpected, moveStatus, recordCompletion } from '../store/tasks';
@@ -12,7 +12,6 @@ import { writeStock } from '../store/stock';
 import { requireStockInRange, scopeOf, stockInScope, zeroLocation } from './stock';
 import { NOT_OPEN, requireTask, roundQuantity } from './tasks';
 import { teamConf, type TeamContext } from './teams';
-import { formatDateTime } from './time';
 import { findWarehouse } from './warehouses';
 
 export const LOCATION_DELETED = '任务的库位已删除,无法完成';

@@ -1,12 +1,11 @@
 // Demo data for an account's current team: locations, partners, stock and tasks of every kind with rows.
-import { PLACE_KEY, TaskType, type AttEntry } from '@kovanto/contract';
+import { formatDateTime, PLACE_KEY, TaskType, type AttEntry } from '@kovanto/contract';
 import { findUserByCode } from '../store/accounts';
 import { inTransaction, type Db } from '../store/db';
 import { seedCatalogue, seedStock, seedTaskRows, type SeedRow } from '../store/seed';
 import { Refusal } from './refusal';
 import { createTask } from './tasks';
 import { currentTeam } from './teams';
-import { formatDateTime } from './time';
 import { saveUnit } from './units';
 import { createWarehouse, listWarehouses } from './warehouses';
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from '../store/db';
 import * as store from '../store/files';
-import { formatDateTime } from './time';
+import { formatDateTime } from '@kovanto/contract';
 
 /** Files the app downloads by link. */
 export type DownloadKind = 'report' | 'zip';

@@ -1,6 +1,6 @@
 // Scan guns: devices of a team that post scans with their own secret. Bound to an open task with a
 // repeat policy, a gun's scans become rows of that task, counted as the user who bound it.
-import { TaskStatus, type AttEntry, type SavedRow } from '@kovanto/contract';
+import { formatDateTime, TaskStatus, type AttEntry, type SavedRow } from '@kovanto/contract';
 import { findUserByCode } from '../store/accounts';
 import { inTransaction, type Db } from '../store/db';
 import * as store from '../store/guns';
@@ -9,10 +9,9 @@ import { requireName } from './input';
 import { resolveItem } from './items';
 import { NOT_FOUND, Refusal } from './refusal';
 import { recordScan } from './rows';
-import { randomToken, sha256 } from './secrets';
+import { randomToken, sha256 } from '../lib/secrets';
 import { fieldsOf, NOT_OPEN, requireTask } from './tasks';
 import type { TeamContext } from './teams';
-import { formatDateTime } from './time';
 
 export const GUN_UNAUTHORIZED = '扫码枪未授权';
 export const GUN_UNBOUND = '扫码枪未关联任务';

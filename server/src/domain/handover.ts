@@ -1,7 +1,14 @@
 // The continuous-scan list reaches the service only on demand: held under a key for copying and
 // exporting, or turned into a stocktake. Also the copy text of a task's rows or of such a list.
 import fs from 'node:fs';
-import { InventoryModel, InventoryType, MAX_ROWS, TaskType, TOO_MANY_ROWS } from '@kovanto/contract';
+import {
+  formatDateTime,
+  InventoryModel,
+  InventoryType,
+  MAX_ROWS,
+  TaskType,
+  TOO_MANY_ROWS,
+} from '@kovanto/contract';
 import path from 'node:path';
 import { inTransaction, type Db } from '../store/db';
 import {
@@ -20,7 +27,6 @@ import { cleanEntries, insertRows, taskRows, type NewRow } from './rows';
 import type { SheetRow } from './rowsSheet';
 import { insertTask, requireTask, TASK_NAME_LABEL, fieldsOf } from './tasks';
 import type { TeamContext } from './teams';
-import { formatDateTime } from './time';
 
 export const CACHE_HOURS = 24;
 const DATE_TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;

@@ -1,47 +1,37 @@
-// Item imports from the template spreadsheet. The upload is checked, stored and its job recorded in one
-// transaction; the job applies the rows by code in batches, each batch committing its rows together
-// with the progress and the refused rows, so a retry after a crash resumes where the last commit ended
-// and finishes with the same result.
+// Item imports from the template spreadsheet, once the upload is stored with its job (uploads.ts): the
+// job applies the rows by code in batches, each batch committing its rows together with the progress
+// and the refused rows, so a retry after a crash resumes where the last commit ended and finishes with
+// the same result.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AttEntry, ImportProgress } from '@kovanto/contract';
 import * as catalogue from '../store/catalogue';
 import { inTransaction, type Db } from '../store/db';
 import * as store from '../store/imports';
-import { filesDir, newFileCode, writeAtomically } from './files';
+import { filesDir } from './files';
 import { NAME_MAX } from './input';
-import { enqueueJob, type JobContext } from './jobs';
+import type { JobContext } from './jobs';
 import { Refusal } from './refusal';
-import { randomToken, sha256 } from './secrets';
+import { plainText, type SheetRow } from '../lib/sheetReader';
 import {
-  checkXlsx,
   codeOf,
+  type IgnoredColumn,
   numberOf,
-  plainText,
   readSheet,
   TEMPLATE,
   TEMPLATE_HEADERS,
   textOf,
-  type IgnoredColumn,
-  type SheetRow,
 } from './spreadsheet';
 import { yieldToRequests } from '../slices';
 import { teamConf } from './teams';
-import { formatDateTime } from './time';
+import { formatDateTime } from '@kovanto/contract';
 import { implicitWarehouseId } from './warehouses';
 
 export const IMPORT_JOB = 'import-items';
-/** Where stored uploads wait for their import, inside the files folder. */
-const UPLOADS_DIR = 'imports';
 export const IMPORT_MAX_ROWS = 50_000;
-/** How long a ticket may start its one upload. */
-export const TICKET_MS = 10 * 60 * 1000;
-/** How long a spent ticket reads its import's progress after the upload: a big import outlives the 10 minutes. */
-export const TICKET_READ_MS = 24 * 60 * 60 * 1000;
 /** Rows applied per transaction. */
 export const IMPORT_BATCH = 500;
 
-export const BAD_TICKET = '上传凭证无效或已过期';
 export const CODE_EMPTY = '编码不能为空';
 export const CHILD_CODE = '该编码是其他物品的子编码';
 export const UNKNOWN_PLACE = '库位不存在';
@@ -49,87 +39,6 @@ export const FILE_LOST = '上传的文件已丢失,请重新上传';
 export const repeatedCode = (line: number) => `与第${line}行编码重复`;
 const CODE_MAX = 1000;
 const VALUE_MAX = 500;
-
-// ---- Upload tickets -------------------------------------------------------------------------------
-
-/** A single-use ticket for the upload page, bound to the caller and their current team. */
-export async function issueTicket(
-  db: Db,
-  userId: number,
-  groupId: number,
-  now = Date.now(),
-): Promise<string> {
-  const ticket = randomToken(24);
-  await store.deleteExpiredTickets(db, now);
-  await store.insertTicket(db, { hash: sha256(ticket), userId, groupId, expiresAt: now + TICKET_MS });
-  return ticket;
-}
-
-export interface TicketHolder {
-  hash: string;
-  userId: number;
-  groupId: number;
-  importId: number | null;
-}
-
-/**
- * Whose a ticket is, while it is valid: not expired (an unspent one 10 minutes after issue, a spent one a
- * day after its upload), its holder still a member of its team.
- */
-export async function ticketHolder(db: Db, ticket: string, now = Date.now()): Promise<TicketHolder> {
-  const hash = sha256(ticket);
-  const row = ticket === '' ? undefined : await store.ticketOf(db, hash);
-  if (!row || row.expires_at < now) throw new Refusal(BAD_TICKET);
-  return { hash, userId: row.user_id, groupId: row.group_id, importId: row.import_id };
-}
-
-// ---- Upload ---------------------------------------------------------------------------------------
-
-export interface Uploader {
-  userId: number;
-  groupId: number;
-  /** The ticket the upload spends, when it came through the upload page. */
-  ticketHash?: string;
-}
-
-/**
- * Checks and stores an uploaded file and records its import job, all or nothing (a refused file stores
- * nothing). Answers the import's id.
- */
-export async function acceptUpload(
-  db: Db,
-  dataDir: string,
-  who: Uploader,
-  bytes: Buffer,
-  now = Date.now(),
-): Promise<number> {
-  await checkXlsx(bytes);
-  const relative = `${UPLOADS_DIR}/${newFileCode()}.xlsx`;
-  const absolute = path.join(filesDir(dataDir), relative);
-  await writeAtomically(absolute, (tmp) => fs.promises.writeFile(tmp, bytes));
-  try {
-    return await inTransaction(db, async (trx) => {
-      const id = await store.insertImport(trx, {
-        groupId: who.groupId,
-        userId: who.userId,
-        filePath: relative,
-        createTime: formatDateTime(),
-      });
-      // Spent only within its 10 minutes, however long the file took to arrive.
-      if (
-        who.ticketHash !== undefined &&
-        !(await store.useTicket(trx, who.ticketHash, id, now, now + TICKET_READ_MS))
-      ) {
-        throw new Refusal(BAD_TICKET);
-      }
-      await enqueueJob(trx, IMPORT_JOB, { importId: id });
-      return id;
-    });
-  } catch (error) {
-    fs.rmSync(absolute, { force: true });
-    throw error;
-  }
-}
 
 /** Refused rows in one progress reply asked for from a line on: each poll of a big import stays small. */
 export const REFUSALS_PER_REPLY = 1000;
@@ -179,29 +88,6 @@ async function progressOf(
     refused: refused.map((r) => ({ line: r.line, codeVal: r.code_val, reason: r.reason })),
     ignoredColumns: await store.columnNotesOf(db, row.id),
   };
-}
-
-/**
- * Removes stored uploads that no unfinished import needs (a stop between storing a file and recording
- * its import, or after an import finished), once untouched for `olderThanMs`. Returns the paths removed.
- */
-export async function removeOrphanUploads(
-  db: Db,
-  dataDir: string,
-  olderThanMs: number,
-  now = Date.now(),
-): Promise<string[]> {
-  const dir = path.join(filesDir(dataDir), UPLOADS_DIR);
-  if (!fs.existsSync(dir)) return [];
-  const needed = new Set(await store.pendingUploadPaths(db));
-  const removed: string[] = [];
-  for (const name of fs.readdirSync(dir)) {
-    const file = path.join(dir, name);
-    if (needed.has(`${UPLOADS_DIR}/${name}`) || now - fs.statSync(file).mtimeMs < olderThanMs) continue;
-    fs.rmSync(file, { force: true });
-    removed.push(file);
-  }
-  return removed;
 }
 
 // ---- The job --------------------------------------------------------------------------------------

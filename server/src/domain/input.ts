@@ -1,5 +1,7 @@
 // Checks of values that arrive from the app, shared by the rules of every area. Each refusal names the
 // field in the user's words, so the toast tells what to fix.
+import { decimalsFit, fractionDigits, isDecimalText } from '../lib/decimals';
+import { charCount } from '../lib/text';
 import { Refusal } from './refusal';
 
 export const NAME_MAX = 50;
@@ -7,14 +9,12 @@ export const WAREHOUSE_REMARK_MAX = 100;
 export const UNIT_REMARK_MAX = 200;
 export const MAX_TASK_FIELDS = 5;
 
-const length = (text: string) => [...text].length;
-
 /** A required name: trimmed, not empty, at most `max` characters. */
 export function requireName(value: unknown, label: string, max = NAME_MAX): string {
   if (typeof value !== 'string') throw new Refusal(`${label}不能为空`);
   const name = value.trim();
   if (name === '') throw new Refusal(`${label}不能为空`);
-  if (length(name) > max) throw new Refusal(`${label}最多${max}个字符`);
+  if (charCount(name) > max) throw new Refusal(`${label}最多${max}个字符`);
   return name;
 }
 
@@ -22,14 +22,8 @@ export function requireName(value: unknown, label: string, max = NAME_MAX): stri
 export function optionalText(value: unknown, label: string, max: number): string {
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string') throw new Refusal(`${label}格式错误`);
-  if (length(value) > max) throw new Refusal(`${label}最多${max}个字符`);
+  if (charCount(value) > max) throw new Refusal(`${label}最多${max}个字符`);
   return value;
-}
-
-/** Cuts a text to at most `max` characters (never inside a surrogate pair). */
-export function cutText(text: string, max = NAME_MAX): string {
-  const chars = [...text];
-  return chars.length <= max ? text : chars.slice(0, max).join('');
 }
 
 /** An id in a JSON body: a positive whole number (ids travel as JSON numbers). */
@@ -61,15 +55,6 @@ export const QUANTITY_MAX = 1e12;
 export const QUANTITY_DECIMALS = 6;
 export const outOfRange = (label = '数量') => `${label}超出范围`;
 
-/** Plain decimal text: no hexadecimal, binary, octal or exponent forms, which `Number` would also read. */
-const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
-
-/** Decimals a number sent as JSON carries: it may be off its decimal value by the last binary digits. */
-function decimalsFit(n: number, decimals: number): boolean {
-  if (decimals === Infinity) return true;
-  return Math.abs(Number(n.toFixed(decimals)) - n) <= Math.abs(n) * 4 * Number.EPSILON;
-}
-
 /**
  * A quantity (or a sum of them) within the range, rounded to its decimals; refused "数量超出范围"
  * (with its own label) otherwise.
@@ -92,8 +77,7 @@ export function parseQuantity(
   const decimals = options.anyDecimals ? Infinity : QUANTITY_DECIMALS;
   if (typeof value === 'number') return requireQuantity(value, label, decimals);
   const text = typeof value === 'string' ? value.trim() : '';
-  if (!DECIMAL.test(text)) throw new Refusal(`${label}不是有效的数字`);
-  const fraction = text.split('.')[1]?.replace(/0+$/, '') ?? '';
-  if (fraction.length > decimals) throw new Refusal(outOfRange(label));
+  if (!isDecimalText(text)) throw new Refusal(`${label}不是有效的数字`);
+  if (fractionDigits(text) > decimals) throw new Refusal(outOfRange(label));
   return requireQuantity(Number(text), label, decimals);
 }

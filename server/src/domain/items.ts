@@ -8,7 +8,7 @@ import { parseOptionalId, parseQuantity } from './input';
 import { teamPictures } from './pictures';
 import { NOT_FOUND, Refusal } from './refusal';
 import { teamConf, type TeamContext } from './teams';
-import { formatDateTime } from './time';
+import { formatDateTime } from '@kovanto/contract';
 import { implicitWarehouseId, requireWarehouse } from './warehouses';
 
 export const CODE_TAKEN = '编码已存在';

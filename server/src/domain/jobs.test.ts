@@ -5,8 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../store/db';
 import { openTestStore, type TestStore } from '../testing/store';
 import { one, run } from '../testing/sql';
-import { enqueueJob, JobQueue, MAX_ATTEMPTS, type JobHandler } from './jobs';
-import { silentLog } from './log';
+import { MAX_ATTEMPTS } from '../lib/jobRunner';
+import { enqueueJob, JobQueue, type JobHandler } from './jobs';
+import { silentLog } from '../lib/log';
 
 let dir: string;
 let db: Db;

@@ -3,7 +3,8 @@ import { InventoryModel, InventoryType, TaskStatus, TaskType, type AttEntry } fr
 import { inTransaction, type Db } from '../store/db';
 import { copyLog, rowsOf } from '../store/rows';
 import { copyTargets, moveStatus } from '../store/tasks';
-import { cutText, MAX_TASK_FIELDS, parseIdList, requireQuantity } from './input';
+import { cutText } from '../lib/text';
+import { MAX_TASK_FIELDS, NAME_MAX, parseIdList, requireQuantity } from './input';
 import { Refusal } from './refusal';
 import { cleanEntries, insertRows, placeOf, type NewRow } from './rows';
 import { fieldsOf, insertTask, requireTask, type TaskData } from './tasks';
@@ -75,7 +76,7 @@ export async function mergeTasks(db: Db, team: TeamContext, userId: number, ids:
     const advanced = first.inventory_model === InventoryModel.advanced;
     const id = await insertTask(trx, groupId, userId, {
       type: first.type,
-      taskName: cutText(`合并-${first.task_name}`),
+      taskName: cutText(`合并-${first.task_name}`, NAME_MAX),
       warehouseId,
       warehouseName: warehouseId === null ? '' : first.warehouse_name,
       unitId,

@@ -1,7 +1,6 @@
 // The overview's periods, in the server's local time, as half-open ranges of stored time texts.
-import { DateType } from '@kovanto/contract';
+import { formatDateTime, DateType } from '@kovanto/contract';
 import { Refusal } from './refusal';
-import { formatDateTime } from './time';
 
 export interface Period {
   /** First moment inside, "YYYY-MM-DD HH:mm:ss". */

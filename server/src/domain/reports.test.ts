@@ -4,7 +4,7 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { writeReportFile } from './reports';
-import { DATE_FORMAT } from './spreadsheet';
+import { DATE_FORMAT } from '../lib/sheetWriter';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'report-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));

@@ -6,7 +6,7 @@ import { expectedOf, taskById, updateTask } from '../store/tasks';
 import { filesDir, recordFile, safeFileName, storedName, writeAtomically } from './files';
 import type { JobContext } from './jobs';
 import { inSlices } from '../slices';
-import { dateCell, writeSheet } from './spreadsheet';
+import { dateCell, writeSheet } from '../lib/sheetWriter';
 import { fieldsOf, roundQuantity, type TaskData } from './tasks';
 import path from 'node:path';
 

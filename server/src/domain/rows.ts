@@ -1,6 +1,7 @@
 // Rows of a task: what was scanned, with its quantity, item data and attributes. Rows are kept in the
 // order they were added; every saved quantity is also an entry of the counting log.
 import {
+  formatDateTime,
   MAX_ROWS,
   PLACE_KEY,
   REMOVE_ALL,
@@ -18,7 +19,6 @@ import { parseQuantity, requireQuantity } from './input';
 import { rowPictures } from './items';
 import { NOT_FOUND, Refusal } from './refusal';
 import { NOT_OPEN, requireTask, roundQuantity, type TaskData } from './tasks';
-import { formatDateTime } from './time';
 
 export interface NewRow {
   rowKey?: string | null;

@@ -1,7 +1,7 @@
 // A task's rows (or a continuous-scan list) as a spreadsheet: one header row, then one line per row.
 import type { Writable } from 'node:stream';
 import { PLACE_KEY, type AttEntry } from '@kovanto/contract';
-import { dateCell, writeSheet } from './spreadsheet';
+import { dateCell, writeSheet } from '../lib/sheetWriter';
 
 export interface SheetRow {
   codeVal: string;

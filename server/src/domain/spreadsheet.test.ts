@@ -5,30 +5,24 @@ import yazl from 'yazl';
 import { describe, expect, it } from 'vitest';
 import { readZip } from '../testing/unzip';
 import { Refusal } from './refusal';
+import { DATE_FORMAT, DATE_TIME_FORMAT, dateCell, writeSheet, writeWorkbook } from '../lib/sheetWriter';
+import { type Cell, MERGES_MAX, type SheetRow } from '../lib/sheetReader';
 import {
   checkXlsx,
   CODE_PAST_15_DIGITS,
   codeOf,
-  dateCell,
-  DATE_FORMAT,
-  DATE_TIME_FORMAT,
-  MERGES_MAX,
+  type IgnoredColumn,
   missingColumn,
   noHeader,
-  repeatedHeader,
-  unreadableFormat,
-  type Cell,
-  type IgnoredColumn,
   NOT_XLSX,
   numberOf,
   readSheet,
+  repeatedHeader,
   TOO_MANY_MERGES,
   tooManyRows,
-  writeSheet,
-  writeWorkbook,
+  unreadableFormat,
   XLSX_TOO_LARGE,
   XLSX_UNPACKED_TOO_LARGE,
-  type SheetRow,
 } from './spreadsheet';
 
 async function workbook(rows: unknown[][]): Promise<Buffer> {

@@ -10,16 +10,8 @@ import { yieldToRequests } from '../slices';
 import { NAME_MAX, outOfRange, QUANTITY_MAX } from './input';
 import { Refusal } from './refusal';
 import { RESULT_WORDS } from './reports';
-import {
-  checkXlsx,
-  codeOf,
-  dateCell,
-  numberOf,
-  readSheet,
-  TEMPLATE,
-  textOf,
-  writeWorkbook,
-} from './spreadsheet';
+import { dateCell, writeWorkbook } from '../lib/sheetWriter';
+import { checkXlsx, codeOf, numberOf, readSheet, TEMPLATE, textOf } from './spreadsheet';
 import { requireAdvanced, statisticsLines, withNames } from './statistics';
 import { fieldsOf, NOT_OPEN, roundQuantity } from './tasks';
 

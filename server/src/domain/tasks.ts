@@ -1,5 +1,6 @@
 // Tasks: stocktakes (type 1), outbound (2) and inbound sheets (3); how they are created, listed, renamed.
 import {
+  formatDateTime,
   InventoryModel,
   InventoryType,
   isTaskType,
@@ -16,7 +17,6 @@ import { MAX_TASK_FIELDS, NAME_MAX, parseId, parseOptionalId, requireName } from
 import { NOT_FOUND, Refusal } from './refusal';
 import { scopeOf, stockInScope } from './stock';
 import { teamConf, type TeamContext } from './teams';
-import { formatDateTime } from './time';
 import { requireUnit } from './units';
 import { requireWarehouse } from './warehouses';
 

@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
 import {
+  formatDate,
+  formatDateTime,
   parseDateTime,
   type Group,
   type GroupInvite,
@@ -12,8 +14,7 @@ import { keepSetting } from '../store/settings';
 import * as store from '../store/teams';
 import { requireName } from './input';
 import { NOT_FOUND, Refusal } from './refusal';
-import { randomToken } from './secrets';
-import { formatDate, formatDateTime } from './time';
+import { randomToken } from '../lib/secrets';
 
 export const OWNER_PERM = ['all'];
 export const DEFAULT_MEMBER_PERM = ['export_pro'];

@@ -4,7 +4,7 @@ import { inTransaction, type Db } from '../store/db';
 import * as store from '../store/units';
 import { optionalText, parseOptionalId, requireName, UNIT_REMARK_MAX } from './input';
 import { NOT_FOUND, Refusal } from './refusal';
-import { formatDateTime } from './time';
+import { formatDateTime } from '@kovanto/contract';
 
 export const UNIT_TYPES = [1, 2] as const;
 /** Most partners one name search answers. */

@@ -6,7 +6,7 @@ import { refusingDuplicates } from '../store/engine';
 import * as store from '../store/warehouses';
 import { optionalText, parseId, requireName, WAREHOUSE_REMARK_MAX } from './input';
 import { NOT_FOUND, Refusal } from './refusal';
-import { formatDateTime } from './time';
+import { formatDateTime } from '@kovanto/contract';
 
 interface WarehouseRow {
   id: number;

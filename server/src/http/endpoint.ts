@@ -3,7 +3,7 @@ import { Type, type TSchema } from 'typebox';
 import { catalogue, Code, SIGN_WINDOW_SECONDS } from '@kovanto/contract';
 import { endpointSchemas, type EndpointSchemas } from '@kovanto/contract/schemas';
 import { Refusal } from '../domain/refusal';
-import { md5 } from '../domain/secrets';
+import { md5 } from '../lib/secrets';
 import type { Caller } from './services';
 
 export const BAD_SIGN = '请求签名无效';

@@ -1,6 +1,7 @@
 import type { Config } from '../config';
 import type { Db } from '../store/db';
 import type { Accounts, SessionUser } from '../domain/accounts';
+import type { JobQueue } from '../domain/jobs';
 import type { TeamContext } from '../domain/teams';
 import type { TaskNotices } from './notices';
 import type { LiveTasks } from './live';
@@ -17,6 +18,8 @@ export interface Services {
   notices: TaskNotices;
   /** Absolute origin used for links the app downloads without headers. */
   publicUrl: () => string;
+  /** This server's queue of background jobs. */
+  jobs: JobQueue;
 }
 
 /** The signed-in caller of a request, working inside their current team. */

@@ -11,6 +11,7 @@ export const servicesPlugin = fp<Services>(
     app.decorate('salt', services.salt);
     app.decorate('notices', services.notices);
     app.decorate('publicUrl', services.publicUrl);
+    app.decorate('jobs', services.jobs);
     app.decorateRequest('caller', null);
   },
   { name: 'services', fastify: '5.x' },

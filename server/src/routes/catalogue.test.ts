@@ -15,7 +15,7 @@ import { startHarness, type Harness } from '../testing/harness';
 import { joinTeamOf, signIn, type TeamFixture } from '../testing/fixtures';
 import { all, count, one } from '../testing/sql';
 import { seedItems, seedStock, seedTaskRows } from '../store/seed';
-import { backgroundJobs, runPendingJobs } from '../domain/background';
+import { runPendingJobs } from '../domain/background';
 import {
   CLEAR_ALL_MISSHAPED,
   CLEAR_BATCH,
@@ -24,33 +24,28 @@ import {
   EXPORT_PAGE,
   requestClear,
 } from '../domain/catalogue';
+import { acceptUpload, BAD_TICKET, issueTicket, TICKET_MS, TICKET_READ_MS } from '../domain/uploads';
 import {
-  acceptUpload,
   applyImport,
-  BAD_TICKET,
   CHILD_CODE,
   CODE_EMPTY,
   IMPORT_BATCH,
-  issueTicket,
   REFUSALS_PER_REPLY,
   repeatedCode,
-  TICKET_MS,
-  TICKET_READ_MS,
   UNKNOWN_PLACE,
 } from '../domain/imports';
 import { filesDir } from '../domain/files';
 import { storePicture } from '../domain/pictures';
-import { sha256 } from '../domain/secrets';
+import { sha256 } from '../lib/secrets';
 import { NOT_FOUND } from '../domain/refusal';
+import { DATE_FORMAT, DATE_TIME_FORMAT } from '../lib/sheetWriter';
 import {
   CODE_PAST_15_DIGITS,
-  DATE_FORMAT,
-  DATE_TIME_FORMAT,
   noHeader,
   NOT_XLSX,
   repeatedHeader,
-  unreadableFormat,
   tooManyRows,
+  unreadableFormat,
   XLSX_TYPE,
   XLSX_UNPACKED_TOO_LARGE,
 } from '../domain/spreadsheet';
@@ -66,7 +61,7 @@ beforeEach(async () => {
 afterEach(() => h.close());
 
 const db = () => h.services.db;
-const settled = () => backgroundJobs(db(), h.dataDir).idle();
+const settled = () => h.services.jobs.idle();
 
 async function workbook(rows: unknown[][]): Promise<Buffer> {
   const book = new ExcelJS.Workbook();
@@ -278,7 +273,7 @@ describe('deleting', () => {
     expect(await count(db(), 'items')).toBe(many - CLEAR_BATCH);
     await seedStock(db(), a.groupId, null, { LATER: 2 });
 
-    await runPendingJobs(db(), h.dataDir);
+    await runPendingJobs(h.services.jobs);
     const left = await catalogueOf(a.groupId);
     expect(left.items.map((i) => i.code_val)).toEqual(['LATER']);
     expect(left.stock).toHaveLength(1);
@@ -427,7 +422,7 @@ describe('dates and formats', () => {
     const who = { userId: b.userId, groupId: b.groupId };
     const importId = await acceptUpload(db(), h.dataDir, who, sheetFile('merged.xlsx'));
     await applyImport({ db: db(), dataDir: h.dataDir }, importId, 0);
-    await runPendingJobs(db(), h.dataDir);
+    await runPendingJobs(h.services.jobs);
     expect(await b.ok<ImportProgress>('importProgress')).toEqual(report);
   });
 
@@ -567,7 +562,7 @@ describe('import', () => {
       processed: IMPORT_BATCH,
       finished: 0,
     });
-    await runPendingJobs(db(), h.dataDir);
+    await runPendingJobs(h.services.jobs);
     expect(await b.ok<ImportProgress>('importProgress')).toEqual(straight);
     const shape = (c: Awaited<ReturnType<typeof catalogueOf>>) =>
       c.items.map((i) => [i.code_val, i.code_name, c.stock.find((s) => s.item_id === i.id)?.quantity]);
@@ -608,7 +603,7 @@ describe('import', () => {
       refused: [],
     });
 
-    await runPendingJobs(db(), h.dataDir);
+    await runPendingJobs(h.services.jobs);
     const pages = [first.refused];
     let page = await poll(held);
     while (page.refused.length > 0) {
@@ -640,7 +635,7 @@ describe('import', () => {
     // Old enough for servers sharing one files folder, where a fresh one may be another server's upload.
     const hourAgo = new Date(Date.now() - 3_600_000);
     fs.utimesSync(stray, hourAgo, hourAgo);
-    await runPendingJobs(db(), h.dataDir);
+    await runPendingJobs(h.services.jobs);
     expect(fs.readdirSync(dir)).toEqual([]);
     expect(await one(db(), 'SELECT finished, accepted FROM imports WHERE id = ?', waiting)).toEqual({
       finished: 1,
@@ -736,7 +731,7 @@ describe('uploads and tickets', () => {
     // An import that outlives the ticket's 10 minutes still has its progress read by it.
     const long = await spent(TICKET_MS + 30 * MINUTE, 30 * MINUTE);
     expect(long.outcome).toBe('stored');
-    await runPendingJobs(db(), h.dataDir);
+    await runPendingJobs(h.services.jobs);
     expect((await progressOf(long.ticket)).data).toMatchObject({ finished: true, accepted: 1 });
     expect(await upload(file, { ticket: long.ticket })).toEqual({ code: 10001, msg: BAD_TICKET });
 

@@ -6,17 +6,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { directPaths, formatCompact } from '@kovanto/contract';
 import { directSchemas } from '@kovanto/contract/schemas';
 import { STATIC_DIR } from '../app';
-import { backgroundJobs } from '../domain/background';
 import { exportItems, requireExport, writeTemplate } from '../domain/catalogue';
-import {
-  acceptUpload,
-  BAD_TICKET,
-  importProgress,
-  issueTicket,
-  latestProgress,
-  ticketHolder,
-  type Uploader,
-} from '../domain/imports';
+import { acceptUpload, BAD_TICKET, issueTicket, ticketHolder, type Uploader } from '../domain/uploads';
+import { importProgress, latestProgress } from '../domain/imports';
 import { Refusal } from '../domain/refusal';
 import { XLSX_MAX_BYTES } from '../domain/spreadsheet';
 import { sendSheet, uploadedSheet } from '../http/sheets';
@@ -25,9 +17,8 @@ import { callerOf, checkSign, endpointRoute, ok, sessionCaller } from '../http/e
 const ticketOf = (req: FastifyRequest) => (req.query as { ticket?: string }).ticket;
 
 export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { db } = app;
+  const { db, jobs } = app;
   const { dataDir } = app.config;
-  const jobs = backgroundJobs(db, dataDir, app.log);
   await app.register(fastifyMultipart, { limits: { fileSize: XLSX_MAX_BYTES, files: 1, fields: 5 } });
 
   // A download with `Authorization` alone; only a refusal answers the envelope.

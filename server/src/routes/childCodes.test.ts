@@ -8,7 +8,7 @@ import { seedItems, seedTaskRows } from '../store/seed';
 import { setTeamSwitches } from '../domain/teams';
 import { stockOf } from '../store/stock';
 import { count } from '../testing/sql';
-import { formatDateTime } from '../domain/time';
+import { formatDateTime } from '@kovanto/contract';
 
 let h: Harness;
 let a: TeamFixture;

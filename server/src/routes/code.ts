@@ -10,7 +10,6 @@ import {
   requestClear,
 } from '../domain/catalogue';
 import { Refusal } from '../domain/refusal';
-import { backgroundJobs } from '../domain/background';
 import { callerOf, endpointRoute, ok } from '../http/endpoint';
 
 export const codeRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -19,7 +18,7 @@ export const codeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   /** Clear-all, however it is asked for: recorded as one durable job, which starts at once. */
   const clearAll = async (req: FastifyRequest) => {
     const { user, team } = callerOf(req);
-    if (await requestClear(db, user.id, team)) void backgroundJobs(db, app.config.dataDir, app.log).kick();
+    if (await requestClear(db, user.id, team)) void app.jobs.kick();
     return ok(null);
   };
 

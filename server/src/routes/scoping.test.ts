@@ -13,7 +13,6 @@ import {
 import { signHeaders, startHarness, type Harness } from '../testing/harness';
 import { signIn, type TeamFixture } from '../testing/fixtures';
 import { seedStock, seedTaskRows } from '../store/seed';
-import { backgroundJobs } from '../domain/background';
 import { itemIdOf } from '../store/items';
 import { setTeamSwitches } from '../domain/teams';
 import sharp from 'sharp';
@@ -162,7 +161,7 @@ describe('another team’s ids', () => {
   ])('%s answers 数据不存在 and changes nothing', async (name, params) => {
     const before = await snapshot();
     expect(await b.call(name, params())).toEqual({ code: 10001, msg: '数据不存在' });
-    await backgroundJobs(h.services.db, h.dataDir).idle();
+    await h.services.jobs.idle();
     expect(await snapshot()).toEqual(before);
   });
 
@@ -191,7 +190,7 @@ describe('another team’s ids', () => {
     await book.xlsx.load(exported.rawPayload as unknown as ArrayBuffer);
     expect(book.worksheets[0].actualRowCount).toBe(1);
     await b.ok('codeClear');
-    await backgroundJobs(h.services.db, h.dataDir).idle();
+    await h.services.jobs.idle();
     expect((await a.ok<Page<unknown>>('codeList', { pageNum: 1 })).total).toBe(1);
   });
 });

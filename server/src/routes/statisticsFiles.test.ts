@@ -7,7 +7,8 @@ import { startHarness, type Harness } from '../testing/harness';
 import { signIn, type TeamFixture } from '../testing/fixtures';
 import { all } from '../testing/sql';
 import { seedCountUp, seedStock, seedTaskRows } from '../store/seed';
-import { DATE_TIME_FORMAT, unreadableFormat, XLSX_TYPE } from '../domain/spreadsheet';
+import { DATE_TIME_FORMAT } from '../lib/sheetWriter';
+import { unreadableFormat, XLSX_TYPE } from '../domain/spreadsheet';
 
 /** A spreadsheet another program wrote (see testing/sheets/make.sh). */
 const sheetFile = (name: string) => fs.readFileSync(new URL(`../testing/sheets/${name}`, import.meta.url));

@@ -1,11 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { REMOVE_TASK } from '@kovanto/contract';
-import { backgroundJobs } from '../domain/background';
 import { completeTask } from '../domain/completion';
 import { MERGE_COUNT, MERGE_MAX, MERGE_MIN, mergeTasks, transformTask } from '../domain/merge';
 import { parseIdList } from '../domain/input';
 import { taskChanges } from '../domain/live';
-import { queuePackage } from '../domain/zip';
+import { queuePackage } from '../domain/packages';
 import { createTask, listTasks, taskInfo, updateTaskInfo } from '../domain/tasks';
 import { convertList } from '../domain/handover';
 import { removeRows, saveRow, taskRows } from '../domain/rows';
@@ -14,8 +13,7 @@ import { linkTask } from '../http/links';
 import { LIST_BODY_LIMIT } from './common';
 
 export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { db, live } = app;
-  const jobs = backgroundJobs(db, app.config.dataDir, app.log);
+  const { db, live, jobs } = app;
   // Jobs started by requests finish before the store closes.
   app.addHook('onClose', () => jobs.stop());
   const startJobs = () => {

@@ -3,7 +3,7 @@ import { all, one, run } from '../testing/sql';
 import type { LoginRecord, TeamConf } from '@kovanto/contract';
 import { signHeaders, startHarness, TEST_SALT, TEST_SECRET, type Harness } from '../testing/harness';
 import { createUser, ensureDemoAccount, setSecret } from '../domain/accounts';
-import { verifySecret } from '../domain/secrets';
+import { verifySecret } from '../lib/secrets';
 
 let h: Harness;
 beforeEach(async () => {

@@ -2,15 +2,8 @@
 // whose server died is taken again once its lease has run out.
 import { sql } from 'kysely';
 import type { Db } from './db';
+import type { ClaimedJob } from '../lib/jobRunner';
 import { isPostgres } from './engine';
-
-export interface ClaimedJob {
-  id: number;
-  kind: string;
-  payload: string;
-  /** Including the attempt just claimed. */
-  attempts: number;
-}
 
 export async function insertJob(db: Db, kind: string, payload: string, createTime: string): Promise<number> {
   const row = await db

@@ -10,7 +10,7 @@ import { listRows } from '../domain/rows';
 import { rowCount } from './rows';
 import { createTask, listTasks } from '../domain/tasks';
 import { currentTeam } from '../domain/teams';
-import { hashSecret } from '../domain/secrets';
+import { hashSecret } from '../lib/secrets';
 import { legacyMigrations } from '../testing/legacyMigrations';
 import { all, one } from '../testing/sql';
 import { openStore, type Db } from './db';

@@ -2,7 +2,7 @@
 // stock into a location. It writes through the same row writer as the scan page's saves.
 import type { AttEntry } from '@kovanto/contract';
 import { insertRows, liveUpdate } from '../domain/rows';
-import { formatDateTime } from '../domain/time';
+import { formatDateTime } from '@kovanto/contract';
 import { inTransaction, type Db } from './db';
 import { recordChanges } from './live';
 import { insertItem, itemIdOf } from './items';

@@ -5,7 +5,7 @@ import { catalogue, type Envelope, type EndpointName, type LoginRecord } from '@
 import { buildApp, type BuiltApp } from '../app';
 import type { Config } from '../config';
 import { createUser } from '../domain/accounts';
-import { md5 } from '../domain/secrets';
+import { md5 } from '../lib/secrets';
 import { openTestStore, type TestStoreOptions } from './store';
 
 export const TEST_SALT = 'testsa';

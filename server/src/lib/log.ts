@@ -1,4 +1,4 @@
-/** Where the rules report what went wrong in the background (the server's logger). */
+/** Where the service's code reports what went wrong in the background (the server's logger). */
 export interface Log {
   info(obj: object, msg: string): void;
   warn(obj: object, msg: string): void;

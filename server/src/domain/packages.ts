@@ -2,10 +2,10 @@
 // package is offered on the analysis screen; its link works until the end of the day it was made.
 import fs from 'node:fs';
 import path from 'node:path';
-import yazl from 'yazl';
 import { inTransaction, type Db } from '../store/db';
 import { findTask } from '../store/tasks';
 import { updateGroup } from '../store/teams';
+import { writeZip } from '../lib/zip';
 import {
   cleanName,
   endOfDay,
@@ -21,7 +21,7 @@ import { enqueueJob, type JobContext } from './jobs';
 import { listRows } from './rows';
 import { writeRowsSheet } from './rowsSheet';
 import { fieldsOf, requireTask, type TaskData } from './tasks';
-import { formatDate } from './time';
+import { formatDate } from '@kovanto/contract';
 
 export const ZIP_JOB = 'zip';
 export const ZIP_MIN = 2;
@@ -62,26 +62,15 @@ export async function runZipJob(ctx: JobContext, payload: unknown): Promise<void
   fs.mkdirSync(filesDir(ctx.dataDir), { recursive: true });
   const work = fs.mkdtempSync(path.join(filesDir(ctx.dataDir), WORK_PREFIX));
   try {
-    const zip = new yazl.ZipFile();
+    const files: { file: string; name: string }[] = [];
     for (const id of taskIds) {
       const task = await findTask(db, groupId, id);
       if (!task) continue; // deleted since it was queued
       const sheet = path.join(work, `${id}.xlsx`);
       await writeRowsFile(db, task, sheet);
-      zip.addFile(sheet, entryName(task.task_name, task.id));
+      files.push({ file: sheet, name: entryName(task.task_name, task.id) });
     }
-    zip.end();
-    await writeAtomically(
-      path.join(filesDir(ctx.dataDir), name),
-      (tmp) =>
-        new Promise<void>((resolve, reject) => {
-          const out = fs.createWriteStream(tmp);
-          zip.outputStream.on('error', reject);
-          out.on('error', reject);
-          out.on('close', () => resolve());
-          zip.outputStream.pipe(out);
-        }),
-    );
+    await writeAtomically(path.join(filesDir(ctx.dataDir), name), (tmp) => writeZip(tmp, files));
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }

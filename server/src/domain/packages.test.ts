@@ -5,8 +5,7 @@ import { startHarness, type Harness } from '../testing/harness';
 import { signIn, type TeamFixture } from '../testing/fixtures';
 import { readZip } from '../testing/unzip';
 import { seedTaskRows } from '../store/seed';
-import { backgroundJobs } from './background';
-import { entryName } from './zip';
+import { entryName } from './packages';
 
 let h: Harness;
 let a: TeamFixture;
@@ -49,7 +48,7 @@ describe('packaged download', () => {
     ]);
 
     expect(await a.call('taskMergeZip', [t1.id, t2.id])).toEqual({ code: 0, msg: 'success', data: null });
-    await backgroundJobs(db(), h.dataDir).idle();
+    await h.services.jobs.idle();
     const code = await zipFile();
     expect(code).toMatch(/^[A-Za-z0-9_-]{32}$/);
 
@@ -70,7 +69,7 @@ describe('packaged download', () => {
     const t1 = await a.task({});
     const t2 = await a.task({});
     await a.ok('taskMergeZip', [t1.id, t2.id]);
-    await backgroundJobs(db(), h.dataDir).idle();
+    await h.services.jobs.idle();
     const code = await zipFile();
     await run(db(), 'UPDATE files SET expires_at = ? WHERE code = ?', Date.now() - 1, code);
     const res = await download(code);
@@ -99,7 +98,7 @@ describe('packaged download', () => {
     const ids: number[] = [];
     for (let i = 0; i < 30; i++) ids.push((await a.task({ type: 2 })).id);
     expect((await a.call('taskMergeZip', ids)).code).toBe(0);
-    await backgroundJobs(db(), h.dataDir).idle();
+    await h.services.jobs.idle();
     expect(readZip((await download(await zipFile())).rawPayload)).toHaveLength(30);
   });
 
