@@ -63,6 +63,18 @@ describe('a database locked by another program', () => {
     setTimeout(() => other.exec('COMMIT'), GIVE_UP_MS / 4);
     expect(await write).toMatchObject({ code: 0, data: { warehouseName: '一号仓' } });
   });
+
+  it('carries out a lone statement, which commits by itself when nothing is under way, once the lock is let go', async () => {
+    const db = h.services.db;
+    const write = db.insertInto('settings').values({ key: 'lone', value: 'x' }).execute();
+    setTimeout(() => other.exec('COMMIT'), GIVE_UP_MS / 4);
+    await write;
+    expect(
+      await db.selectFrom('settings').select('value').where('key', '=', 'lone').executeTakeFirst(),
+    ).toEqual({
+      value: 'x',
+    });
+  });
 });
 
 /** Another program: takes the write lock of the file, writes, and holds it until it is ended. */

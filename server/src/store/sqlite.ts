@@ -332,6 +332,16 @@ class SqliteDriver implements Driver {
   async runAlone<R>(query: CompiledQuery, firstOnly: boolean): Promise<QueryResult<R>> {
     const { writer, readers } = this.open();
     if (!this.readOnly(query.sql, writer)) {
+      // With nothing under way a lone statement commits by itself, at once: a group of one would cost the
+      // same commit after a turn of waiting.
+      if (this.turn.free && !this.group && !writer.db.inTransaction) {
+        try {
+          return writer.run<R>(query, firstOnly);
+        } catch (err) {
+          // Another process holds the write lock: wait for it in the turn, as every other write does.
+          if (!isBusy(err)) throw err;
+        }
+      }
       let stored: Promise<void> | undefined;
       const result = await this.turn.once(async () => {
         await this.join(writer);
