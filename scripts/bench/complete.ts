@@ -9,7 +9,7 @@ import { itemIdOf } from '../../server/src/store/items';
 import { stockOf } from '../../server/src/store/stock';
 import { startHarness } from '../../server/src/testing/harness';
 import { startCluster } from '../../server/src/testing/pgCluster';
-import { seedItems, seedTaskRows, type SeedRow } from '../../server/src/store/seed';
+import { seedItems, seedTaskRows, type SeedRow } from '../../server/src/testing/seed';
 
 const ROWS = 10_000;
 const CODES = 2_000;

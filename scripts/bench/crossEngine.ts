@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import type { StockTask, TaskRow, TeamConf, Warehouse } from '@kovanto/contract';
 import { acceptUpload, applyImport } from '../../server/src/domain/imports';
-import { seedItems, seedTaskRows, type SeedRow } from '../../server/src/store/seed';
+import { seedItems, seedTaskRows, type SeedRow } from '../../server/src/testing/seed';
 import { startHarness, type Harness } from '../../server/src/testing/harness';
 import { startCluster } from '../../server/src/testing/pgCluster';
 import { IMPORT_PLACE, writeImportSheet } from './importSheet';

@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import type { ItemRecord, Page, TeamConf, WarnItem } from '@kovanto/contract';
 import { sql } from 'kysely';
 import { isPostgres } from '../../server/src/store/engine';
-import { seedCatalogue, type SeedItem } from '../../server/src/store/seed';
+import { seedCatalogue, type SeedItem } from '../../server/src/testing/seed';
 import { startHarness, type Harness } from '../../server/src/testing/harness';
 import { onBothEngines } from './engines';
 import { ok } from './statisticsData';

@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import type { ItemRecord, Page, StockTask, TaskCodeHit, TeamConf, WarnItem } from '@kovanto/contract';
 import { sql } from 'kysely';
 import { isPostgres } from '../../server/src/store/engine';
-import { seedCatalogue, seedTaskRows, type SeedItem } from '../../server/src/store/seed';
+import { seedCatalogue, seedTaskRows, type SeedItem } from '../../server/src/testing/seed';
 import { startHarness, type Harness } from '../../server/src/testing/harness';
 import { onBothEngines } from './engines';
 import { ok } from './statisticsData';

@@ -2,7 +2,7 @@
 import type { AttEntry } from '@kovanto/contract';
 import { findUserByCode } from '../store/accounts';
 import { inTransaction, type Db } from '../store/db';
-import { seedCatalogue, seedStock, seedTaskRows, type SeedRow } from '../store/seed';
+import { seedCatalogue, seedStock, seedTaskRows, type SeedRow } from './seeding';
 import { Refusal } from './refusal';
 import { createTask, TaskType } from './tasks';
 import { currentTeam } from './teams';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STATISTICS_PAGE_SIZE } from '@kovanto/contract';
 import { replaceTargets } from '../store/statistics';
-import { seedTaskRows } from '../store/seed';
+import { seedTaskRows } from '../testing/seed';
 import { openTestStore, type TestStore } from '../testing/store';
 import { createUser } from './accounts';
 import { resultOf } from './reports';
