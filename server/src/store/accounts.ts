@@ -60,16 +60,6 @@ export async function updateProfile(db: Db, id: number, userName: string, mobile
   await db.updateTable('users').set({ user_name: userName, mobile }).where('id', '=', id).execute();
 }
 
-export async function userNames(db: Db, ids: readonly number[]): Promise<Map<number, string>> {
-  if (ids.length === 0) return new Map();
-  const rows = await db
-    .selectFrom('users')
-    .select(['id', 'user_name'])
-    .where('id', 'in', [...new Set(ids)])
-    .execute();
-  return new Map(rows.map((u) => [u.id, u.user_name]));
-}
-
 export async function insertSession(
   db: Db,
   tokenHash: string,

@@ -103,7 +103,3 @@ export async function releaseAllLeases(db: Db): Promise<void> {
     .where('status', '=', 'running')
     .execute();
 }
-
-export function jobById(db: Db, id: number) {
-  return db.selectFrom('jobs').selectAll().where('id', '=', id).executeTakeFirst();
-}
