@@ -10,7 +10,7 @@ import { seedTaskRows } from '../testing/seed';
 import { openTestStore, type TestStore } from '../testing/store';
 import { createUser } from './accounts';
 import { resultOf } from './reports';
-import { statisticsLines, taskStatistics } from './statistics';
+import { statisticsLines, taskProgress, taskStatistics } from './statistics';
 import { createTask, roundQuantity } from './tasks';
 import { currentTeam } from './teams';
 import type { Db } from '../store/db';
@@ -74,7 +74,7 @@ describe('statistics lines', () => {
     ['never-counted-zero', [], 0],
   ];
 
-  it('round and judge every code as the rest of the service does', async () => {
+  it('round, judge and count every code as the rest of the service does', async () => {
     const taskId = await stocktake(
       cases.flatMap(([code, quantities]) => quantities.map((q): [string, number] => [code, q])),
       cases.flatMap(([code, , target]) => (target === undefined ? [] : [[code, target] as [string, number]])),
@@ -94,6 +94,15 @@ describe('statistics lines', () => {
       const codes = expected.filter((e) => e.status === status).map((e) => e.code);
       expect([page.records.map((r) => r.codeVal), page.total]).toEqual([codes, codes.length]);
     }
+    const targeted = expected.filter((e) => e.expected > 0);
+    expect(await taskProgress(db, groupId, taskId)).toMatchObject({
+      count: targeted.length,
+      notInventory: targeted.filter((e) => e.counted <= 0).length,
+      statusCount: [1, 2, 3, 4, 5].map((status) => ({
+        status,
+        count: expected.filter((e) => e.status === status).length,
+      })),
+    });
   });
 
   it('pages one result across pages, and answers its total past the last page', async () => {

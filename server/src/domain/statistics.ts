@@ -104,14 +104,12 @@ export async function taskProgress(db: Db, groupId: number, taskId: number): Pro
   const task = await requireAdvanced(db, groupId, taskId);
   const perStatus = [0, 0, 0, 0, 0, 0];
   let count = 0;
-  let notInventory = 0;
-  for (const l of await statisticsLines(db, task.id)) {
-    perStatus[l.status]++;
-    if (l.expected > 0) {
-      count++;
-      if (l.counted <= 0) notInventory++;
-    }
+  for (const c of await store.resultCounts(db, task.id)) {
+    perStatus[c.status] = c.lines;
+    count += c.targeted;
   }
+  // A target above 0 that is not counted is exactly the result "not counted".
+  const notInventory = perStatus[4];
   return {
     notInventory,
     count,

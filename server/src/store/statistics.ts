@@ -37,25 +37,27 @@ const rounded = (scaled: RawBuilder<number>) =>
   sql<number>`(CASE WHEN ${scaled} - floor(${scaled}) >= 0.5 THEN floor(${scaled}) + 1 ELSE floor(${scaled}) END) / 1000000.0`;
 
 /**
- * Every line of a task with its result, by the domain's result rule (resultOf): 1 normal (counted =
- * expected), 2 surplus, 3 shortage, 4 expected but not counted (a count of 0 or less is none), 5 new.
+ * Every line of a task (a code of its rows or of its targets) with its result, by the domain's result
+ * rule (resultOf): 1 normal (counted = expected), 2 surplus, 3 shortage, 4 expected but not counted (a
+ * count of 0 or less is none), 5 new.
  */
 function judgedLines(taskId: number, codeVal: string | undefined): RawBuilder<unknown> {
   const oneCode = (column: string) =>
     codeVal === undefined ? sql`` : sql`AND ${sql.ref(column)} = ${codeVal}`;
+  // Targets never counted are found through the rows' (task, code) index: on SQLite a full join of the
+  // targets with the summed codes compares every pair.
   return sql`
     WITH counted AS (
       SELECT code_val, sum(code_num) * 1000000.0 AS scaled, min(id) AS first_id
       FROM task_rows WHERE task_id = ${taskId} ${oneCode('code_val')}
       GROUP BY code_val
     ), lines AS (
-      SELECT c.code_val, coalesce(nullif(r.code_name, ''), t.code_name, '') AS code_name,
-        ${rounded(sql`c.scaled`)} AS counted, coalesce(t.expected, 0) AS expected, c.first_id
+      SELECT c.code_val, c.first_id, t.code_name AS target_name, ${rounded(sql`c.scaled`)} AS counted,
+        coalesce(t.expected, 0) AS expected
       FROM counted AS c
-      JOIN task_rows AS r ON r.id = c.first_id
       LEFT JOIN task_targets AS t ON t.task_id = ${taskId} AND t.code_val = c.code_val
       UNION ALL
-      SELECT t.code_val, t.code_name, 0, t.expected, NULL
+      SELECT t.code_val, NULL, t.code_name, 0, t.expected
       FROM task_targets AS t
       WHERE t.task_id = ${taskId} ${oneCode('t.code_val')}
         AND NOT EXISTS (SELECT 1 FROM task_rows AS r WHERE r.task_id = ${taskId} AND r.code_val = t.code_val)
@@ -71,7 +73,7 @@ function judgedLines(taskId: number, codeVal: string | undefined): RawBuilder<un
 
 /**
  * The lines of a task asked for, counted codes in the order first recorded, then the targets never
- * counted (by code), with how many there are.
+ * counted (by code), with how many there are. Names are read for the lines answered only.
  */
 export async function statisticsLines(
   db: Db,
@@ -80,16 +82,43 @@ export async function statisticsLines(
 ): Promise<{ rows: StatisticsLineRow[]; total: number }> {
   const judged = judgedLines(taskId, query.codeVal);
   const result = query.status === undefined ? sql`` : sql`WHERE status = ${query.status}`;
+  const order = (line: string) =>
+    sql`ORDER BY CASE WHEN ${sql.ref(`${line}.first_id`)} IS NULL THEN 1 ELSE 0 END, ${sql.ref(`${line}.first_id`)},
+      ${textOrder(db, sql.ref(`${line}.code_val`))}`;
   const { rows } = await sql<StatisticsLineRow & { total: number }>`${judged}
-    SELECT code_val, code_name, counted, expected, status, count(*) OVER () AS total FROM judged ${result}
-    ORDER BY CASE WHEN first_id IS NULL THEN 1 ELSE 0 END, first_id, ${textOrder(db, sql.ref('code_val'))}
-    ${query.page ? pageClause(query.page) : sql``}`.execute(db);
+    SELECT l.code_val, coalesce(nullif(r.code_name, ''), l.target_name, '') AS code_name, l.counted, l.expected,
+      l.status, l.total
+    FROM (
+      SELECT judged.*, count(*) OVER () AS total FROM judged ${result} ${order('judged')}
+      ${query.page ? pageClause(query.page) : sql``}
+    ) AS l
+    LEFT JOIN task_rows AS r ON r.id = l.first_id
+    ${order('l')}`.execute(db);
   return withTotal(rows, query.page, async () => {
     const counted = await sql<{ n: number }>`${judged} SELECT count(*) AS n FROM judged ${result}`.execute(
       db,
     );
     return Number(counted.rows[0]?.n ?? 0);
   });
+}
+
+/** Per result: how many lines have it, and how many of them have a target above 0. */
+export async function resultCounts(
+  db: Db,
+  taskId: number,
+): Promise<{ status: number; lines: number; targeted: number }[]> {
+  const { rows } = await sql<{
+    status: number;
+    lines: number;
+    targeted: number;
+  }>`${judgedLines(taskId, undefined)}
+    SELECT status, count(*) AS lines, sum(CASE WHEN expected > 0 THEN 1 ELSE 0 END) AS targeted
+    FROM judged GROUP BY status`.execute(db);
+  return rows.map((r) => ({
+    status: Number(r.status),
+    lines: Number(r.lines),
+    targeted: Number(r.targeted),
+  }));
 }
 
 const newestLog = compiled((db, taskId: number, codeVal: string, limit: number) =>
