@@ -44,8 +44,10 @@ const rounded = (scaled: RawBuilder<number>) =>
 function judgedLines(taskId: number, codeVal: string | undefined): RawBuilder<unknown> {
   const oneCode = (column: string) =>
     codeVal === undefined ? sql`` : sql`AND ${sql.ref(column)} = ${codeVal}`;
-  // Targets never counted are found through the rows' (task, code) index: on SQLite a full join of the
-  // targets with the summed codes compares every pair.
+  // The task's rows are read once: a task's rows are updated in place with every count, so on PostgreSQL
+  // each further pass over them also passes the versions those updates left. The targets never counted
+  // are those not among the summed codes (a full join would say it in one, but SQLite compares every
+  // pair of a full join).
   return sql`
     WITH counted AS (
       SELECT code_val, sum(code_num) * 1000000.0 AS scaled, min(id) AS first_id
@@ -60,7 +62,7 @@ function judgedLines(taskId: number, codeVal: string | undefined): RawBuilder<un
       SELECT t.code_val, NULL, t.code_name, 0, t.expected
       FROM task_targets AS t
       WHERE t.task_id = ${taskId} ${oneCode('t.code_val')}
-        AND NOT EXISTS (SELECT 1 FROM task_rows AS r WHERE r.task_id = ${taskId} AND r.code_val = t.code_val)
+        AND t.code_val NOT IN (SELECT code_val FROM counted)
     ), judged AS (
       SELECT lines.*, CASE
           WHEN expected > 0 THEN
