@@ -23,9 +23,14 @@ export function paged<Q extends Pageable<Q>>(query: Q, { limit, offset }: PageWi
   return query.limit(limit).offset(offset);
 }
 
-/** The same for a statement written out: its closing clause. */
+/**
+ * The same for a statement written out: its closing clause. The page size is written into the text (the
+ * sizes are constants, so a query keeps one text): SQLite runs a subquery with a bound limit several
+ * times slower.
+ */
 export function pageClause({ limit, offset }: PageWindow): RawBuilder<unknown> {
-  return sql`LIMIT ${limit} OFFSET ${offset}`;
+  if (!Number.isSafeInteger(limit) || limit < 0) throw new Error(`not a page size: ${limit}`);
+  return sql`LIMIT ${sql.lit(limit)} OFFSET ${offset}`;
 }
 
 /**
