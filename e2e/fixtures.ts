@@ -1,7 +1,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import { test as base, expect, type Page } from '@playwright/test';
-import type { SeedItem } from '../server/src/store/seed';
+import type { SeedItem } from '../server/src/testing/seed';
 
 export { expect };
 

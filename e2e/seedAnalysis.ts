@@ -1,4 +1,4 @@
-// Puts items, rows and count-ups in through the store-level seeding helpers and prints what it made as
+// Puts items, rows and count-ups in through the seeding helpers and prints what it made as
 // JSON: node --import tsx e2e/seedAnalysis.ts <plan json>
 import { openStore } from '../server/src/store/db';
 import {
@@ -7,7 +7,7 @@ import {
   seedTaskRows,
   type SeedItem,
   type SeedRow,
-} from '../server/src/store/seed';
+} from '../server/src/testing/seed';
 
 interface Plan {
   items?: { groupId: number; list: SeedItem[] };

@@ -1,6 +1,6 @@
-// Puts rows into a task through the store-level seeding helper: node --import tsx e2e/seedRows.ts <taskId> <rows json>
+// Puts rows into a task through the seeding helper: node --import tsx e2e/seedRows.ts <taskId> <rows json>
 import { openStore } from '../server/src/store/db';
-import { seedTaskRows } from '../server/src/store/seed';
+import { seedTaskRows } from '../server/src/testing/seed';
 
 const [taskId, json] = process.argv.slice(2);
 const db = await openStore({

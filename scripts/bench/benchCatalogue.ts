@@ -3,7 +3,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../../server/src/store/db';
 import { isPostgres } from '../../server/src/store/engine';
-import { seedCatalogue, type SeedItem } from '../../server/src/store/seed';
+import { seedCatalogue, type SeedItem } from '../../server/src/testing/seed';
 
 /**
  * `size` items coded `ITEM-0000000` on: the first `matches` made long ago (the expiry list's matches),

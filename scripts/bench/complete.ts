@@ -8,7 +8,7 @@ import { sql } from 'kysely';
 import { itemIdOf } from '../../server/src/store/items';
 import { stockOf } from '../../server/src/store/stock';
 import { startHarness } from '../../server/src/testing/harness';
-import { seedItems, seedTaskRows, type SeedRow } from '../../server/src/store/seed';
+import { seedItems, seedTaskRows, type SeedRow } from '../../server/src/testing/seed';
 import { onBothEngines } from './engines';
 
 const ROWS = 10_000;

@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import type { StockTask, TaskRow, TeamConf, Warehouse } from '@kovanto/contract';
 import { acceptUpload } from '../../server/src/domain/uploads';
 import { applyImport } from '../../server/src/domain/imports';
-import { seedItems, seedTaskRows, type SeedRow } from '../../server/src/store/seed';
+import { seedItems, seedTaskRows, type SeedRow } from '../../server/src/testing/seed';
 import { startHarness, type Harness } from '../../server/src/testing/harness';
 import { IMPORT_PLACE, writeImportSheet } from './importSheet';
 import { bothEngines } from './engines';

@@ -4,7 +4,7 @@
 // medians and the ratio large / small per query (goal ≤ 2×: the reads touch their matches only).
 import { performance } from 'node:perf_hooks';
 import type { ItemRecord, Page, StockTask, TaskCodeHit, TeamConf, WarnItem } from '@kovanto/contract';
-import { seedTaskRows } from '../../server/src/store/seed';
+import { seedTaskRows } from '../../server/src/testing/seed';
 import { startHarness, type Harness } from '../../server/src/testing/harness';
 import { benchItems, seedBenchCatalogue, settleAfterLoad } from './benchCatalogue';
 import { onBothEngines } from './engines';

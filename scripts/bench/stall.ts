@@ -15,7 +15,7 @@ import { applyImport } from '../../server/src/domain/imports';
 import { runReportJob } from '../../server/src/domain/reports';
 import { isPostgres } from '../../server/src/store/engine';
 import { insertItems } from '../../server/src/store/items';
-import { seedTaskRows, type SeedRow } from '../../server/src/store/seed';
+import { seedTaskRows, type SeedRow } from '../../server/src/testing/seed';
 import { writeStock } from '../../server/src/store/stock';
 import { startHarness, TEST_SALT } from '../../server/src/testing/harness';
 import { onBothEngines } from './engines';

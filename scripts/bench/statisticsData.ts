@@ -5,7 +5,7 @@ import type { StockTask } from '@kovanto/contract';
 import { sql } from 'kysely';
 import { createUser } from '../../server/src/domain/accounts';
 import { replaceTargets } from '../../server/src/store/statistics';
-import { seedCountUps, seedTaskRows, type SeedCountUp } from '../../server/src/store/seed';
+import { seedCountUps, seedTaskRows, type SeedCountUp } from '../../server/src/testing/seed';
 import type { Harness } from '../../server/src/testing/harness';
 
 export const ROWS = 10_000;

@@ -13,7 +13,7 @@ import { currentTeam } from '../../server/src/domain/teams';
 import { createWarehouse } from '../../server/src/domain/warehouses';
 import { openStore, sqliteFile } from '../../server/src/store/db';
 import { insertRow, rowsOf, type NewRowData } from '../../server/src/store/rows';
-import { seedStock, seedTaskRows } from '../../server/src/store/seed';
+import { seedStock, seedTaskRows } from '../../server/src/testing/seed';
 import { stockOf } from '../../server/src/store/stock';
 
 const TASK_ROWS = 200;

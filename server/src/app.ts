@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { Code } from '@kovanto/contract';
 import type { Config } from './config';
+import { DEFAULT_APP_DIR, STATIC_DIR } from './folders';
 import { Accounts } from './domain/accounts';
 import { backgroundJobs } from './domain/background';
 import { generateSalt } from './lib/secrets';
@@ -39,10 +39,6 @@ import { catalogueRoutes } from './routes/catalogue';
 import { groupRoutes } from './routes/group';
 import { codeImageRoutes } from './routes/codeImages';
 import { healthRoutes } from './routes/health';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-export const STATIC_DIR = path.resolve(here, '../static');
-export const DEFAULT_APP_DIR = path.resolve(here, '../../app/dist');
 
 /** Paths that are never answered with the app shell. */
 const NOT_APP = /^\/(api|socket|img|docs|files|pictures)(\/|$)|^\/picoss2/;

@@ -18,7 +18,7 @@ import { findUserByCode } from './store/accounts';
 import { openStore, type Db } from './store/db';
 import { CopyRefusal } from './store/copy';
 import { FolderInUseError } from './store/sqlite';
-import { seedCodeRows } from './store/seed';
+import { seedCodeRows } from './domain/seeding';
 import { findTask } from './store/tasks';
 import { currentTeam } from './domain/teams';
 

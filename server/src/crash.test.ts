@@ -12,7 +12,7 @@ import { createTask } from './domain/tasks';
 import { currentTeam } from './domain/teams';
 import { createWarehouse } from './domain/warehouses';
 import { openStore, type Db } from './store/db';
-import { seedStock, seedTaskRows } from './store/seed';
+import { seedStock, seedTaskRows } from './testing/seed';
 import { TEST_SECRET } from './testing/harness';
 import { startServer, type ServerProcess } from './testing/serverProcess';
 import { all, one } from './testing/sql';

@@ -44,19 +44,6 @@ const forbidden: Record<string, (target: string) => boolean> = {
   domain: (target) => ['routes', 'http'].includes(folderOf(target)),
 };
 
-/**
- * Arrows other work is still turning around, as "from → to"; each goes once it no longer holds (the
- * test fails on a listed arrow that is gone, so the list never outlives its arrows).
- */
-const knownArrows: string[] = [
-  // The demo and test seeding is moving out of the store.
-  'store/seed.ts → domain/rows.ts',
-];
-const knownCircles: string[] = [
-  // The static folder's path is moving out of app.ts.
-  'app.ts → routes/catalogue.ts → app.ts',
-];
-
 /** The first circle through `start`, as the modules along it, or undefined. */
 function circleFrom(start: string): string[] | undefined {
   const seen = new Set<string>();
@@ -93,13 +80,13 @@ describe('the service’s layers', () => {
       const rule = forbidden[folderOf(file)];
       return rule ? targets.filter(rule).map((target) => `${file} → ${target}`) : [];
     });
-    expect(against.sort()).toEqual([...knownArrows].sort());
+    expect(against).toEqual([]);
   });
 
   it('has no import circle', () => {
     const circles = new Set(
       modules.map(circleFrom).flatMap((circle) => (circle ? [normalised(circle)] : [])),
     );
-    expect([...circles].sort()).toEqual([...knownCircles].sort());
+    expect([...circles]).toEqual([]);
   });
 });

@@ -14,7 +14,7 @@ import { insertRows } from './domain/rows';
 import { createTask } from './domain/tasks';
 import { currentTeam, type TeamContext } from './domain/teams';
 import { openStore, type Db } from './store/db';
-import { seedTaskRows } from './store/seed';
+import { seedTaskRows } from './testing/seed';
 import { stockOf } from './store/stock';
 import { TEST_SECRET } from './testing/harness';
 import { startServer, type ServerProcess } from './testing/serverProcess';

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ItemRecord } from '@kovanto/contract';
 import { pictureUrl } from '../http/links';
 import { deleteItems } from '../store/catalogue';
-import { seedTaskRows } from '../store/seed';
+import { seedTaskRows } from '../testing/seed';
 import { signIn } from '../testing/fixtures';
 import { startHarness, type Harness } from '../testing/harness';
 import { all } from '../testing/sql';

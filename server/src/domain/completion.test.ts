@@ -5,7 +5,7 @@ import { startHarness, type Harness } from '../testing/harness';
 import { signIn, type TeamFixture } from '../testing/fixtures';
 import { all, count, one, run } from '../testing/sql';
 import { onPostgres } from '../testing/store';
-import { seedItems, seedStock, seedTaskRows } from '../store/seed';
+import { seedItems, seedStock, seedTaskRows } from '../testing/seed';
 import { runPendingJobs } from './background';
 import { completeTask } from './completion';
 import { stockOf } from './stock';

@@ -2,7 +2,7 @@
 import { formatDateTime, PLACE_KEY, TaskType, type AttEntry } from '@kovanto/contract';
 import { findUserByCode } from '../store/accounts';
 import { inTransaction, type Db } from '../store/db';
-import { seedCatalogue, seedStock, seedTaskRows, type SeedRow } from '../store/seed';
+import { seedCatalogue, seedStock, seedTaskRows, type SeedRow } from './seeding';
 import { Refusal } from './refusal';
 import { createTask } from './tasks';
 import { currentTeam } from './teams';

@@ -2,7 +2,13 @@
 import type { SavedRow, TaskChange, TaskChanges } from '@kovanto/contract';
 import type { Db } from '../store/db';
 import { changeSeq, changesAfter, type ChangeRecord } from '../store/live';
+import { findTask } from '../store/tasks';
 import { requireTask } from './tasks';
+
+/** Whether a task's live feed is open to a team: the task is one of the team's. */
+export async function canWatch(db: Db, groupId: number, taskId: number): Promise<boolean> {
+  return Number.isSafeInteger(taskId) && (await findTask(db, groupId, taskId)) !== undefined;
+}
 
 /** Changes in one answer; a page further behind asks again. */
 export const CHANGES_PAGE = 500;

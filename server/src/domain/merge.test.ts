@@ -3,7 +3,7 @@ import { all, count, one, run } from '../testing/sql';
 import type { PartnerUnit, StockTask } from '@kovanto/contract';
 import { startHarness, type Harness } from '../testing/harness';
 import { signIn, type TeamFixture } from '../testing/fixtures';
-import { seedStock, seedTaskRows, type SeedRow } from '../store/seed';
+import { seedStock, seedTaskRows, type SeedRow } from '../testing/seed';
 import { listRows } from './rows';
 import { setTeamSwitches } from './teams';
 

@@ -4,7 +4,7 @@ import ExcelJS from 'exceljs';
 import { startHarness, type Harness } from '../testing/harness';
 import { signIn, type TeamFixture } from '../testing/fixtures';
 import { readZip } from '../testing/unzip';
-import { seedTaskRows } from '../store/seed';
+import { seedTaskRows } from '../testing/seed';
 import { entryName } from './packages';
 
 let h: Harness;

@@ -9,10 +9,11 @@ import {
   type TaskProgress,
 } from '@kovanto/contract';
 import type { Db } from '../store/db';
+import { pageOf } from '../store/paging';
 import * as store from '../store/statistics';
 import { Refusal } from './refusal';
-import { RESULT_WORDS, resultOf } from './reports';
-import { requireTask, roundQuantity, type TaskData } from './tasks';
+import { RESULT_WORDS } from './reports';
+import { requireTask, type TaskData } from './tasks';
 
 export const NOT_ADVANCED = '该任务不是高级盘点任务';
 /** Log entries shown per code. */
@@ -32,56 +33,27 @@ export async function requireAdvanced(
 
 export interface StatisticsLine {
   codeVal: string;
-  /** The target's name; `withNames` puts the first row's name first. */
+  /** The name the code's first row carries, else the target's. */
   codeName: string;
   counted: number;
   expected: number;
   status: number;
-  /** The code's first row; 0 for a target never counted. */
-  firstRowId: number;
 }
+
+const toLine = (r: store.StatisticsLineRow): StatisticsLine => ({
+  codeVal: r.code_val,
+  codeName: r.code_name,
+  counted: r.counted,
+  expected: r.expected,
+  status: r.status,
+});
 
 /**
  * One line per code of the rows or the targets: counted codes in the order first recorded, then the
  * targets never counted (by code).
  */
-export async function statisticsLines(db: Db, taskId: number, codeVal?: string): Promise<StatisticsLine[]> {
-  const targets = new Map((await store.targetsOf(db, taskId, codeVal)).map((t) => [t.code_val, t]));
-  const lines: StatisticsLine[] = [];
-  for (const c of await store.countedCodes(db, taskId, codeVal)) {
-    const target = targets.get(c.code_val);
-    targets.delete(c.code_val);
-    const counted = roundQuantity(c.counted);
-    const expected = target?.expected ?? 0;
-    lines.push({
-      codeVal: c.code_val,
-      codeName: target?.code_name ?? '',
-      counted,
-      expected,
-      status: resultOf(counted, expected),
-      firstRowId: c.first_id,
-    });
-  }
-  for (const t of targets.values()) {
-    lines.push({
-      codeVal: t.code_val,
-      codeName: t.code_name,
-      counted: 0,
-      expected: t.expected,
-      status: resultOf(0, t.expected),
-      firstRowId: 0,
-    });
-  }
-  return lines;
-}
-
-/** The lines with the name their code's first row carries, else the target's (read for these lines only). */
-export async function withNames(db: Db, lines: readonly StatisticsLine[]): Promise<StatisticsLine[]> {
-  const names = await store.rowNames(
-    db,
-    lines.filter((l) => l.firstRowId > 0).map((l) => l.firstRowId),
-  );
-  return lines.map((l) => ({ ...l, codeName: names.get(l.firstRowId) || l.codeName }));
+export async function statisticsLines(db: Db, taskId: number): Promise<StatisticsLine[]> {
+  return (await store.statisticsLines(db, taskId)).rows.map(toLine);
 }
 
 export interface StatisticsQuery {
@@ -108,23 +80,24 @@ export async function taskStatistics(
   const task = await requireAdvanced(db, groupId, query.taskId);
   const type = query.type ?? STATISTICS_ALL;
   const codeVal = query.codeVal === undefined || query.codeVal === '' ? undefined : query.codeVal;
-  const lines = (await statisticsLines(db, task.id, codeVal)).filter(
-    (l) => type === STATISTICS_ALL || l.status === type,
-  );
-  const start = (query.pageNum - 1) * STATISTICS_PAGE_SIZE;
+  const { rows, total } = await store.statisticsLines(db, task.id, {
+    codeVal,
+    status: type === STATISTICS_ALL ? undefined : type,
+    page: pageOf(query.pageNum, STATISTICS_PAGE_SIZE),
+  });
   const records: StatisticsRow[] = [];
-  for (const l of await withNames(db, lines.slice(start, start + STATISTICS_PAGE_SIZE))) {
+  for (const l of rows) {
     records.push({
-      codeVal: l.codeVal,
-      codeName: l.codeName,
+      codeVal: l.code_val,
+      codeName: l.code_name,
       status: l.status,
       statusStr: RESULT_WORDS[l.status],
       codeNumLocal: l.counted,
       codeNumStock: l.expected,
-      itemList: await logEntries(db, task.id, l.codeVal),
+      itemList: await logEntries(db, task.id, l.code_val),
     });
   }
-  return { records, total: lines.length };
+  return { records, total };
 }
 
 /** Targets above 0, those of them not counted, and the codes per result. */
@@ -132,14 +105,12 @@ export async function taskProgress(db: Db, groupId: number, taskId: number): Pro
   const task = await requireAdvanced(db, groupId, taskId);
   const perStatus = [0, 0, 0, 0, 0, 0];
   let count = 0;
-  let notInventory = 0;
-  for (const l of await statisticsLines(db, task.id)) {
-    perStatus[l.status]++;
-    if (l.expected > 0) {
-      count++;
-      if (l.counted <= 0) notInventory++;
-    }
+  for (const c of await store.resultCounts(db, task.id)) {
+    perStatus[c.status] = c.lines;
+    count += c.targeted;
   }
+  // A target above 0 that is not counted is exactly the result "not counted".
+  const notInventory = perStatus[4];
   return {
     notInventory,
     count,

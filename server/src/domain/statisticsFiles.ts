@@ -12,7 +12,7 @@ import { Refusal } from './refusal';
 import { RESULT_WORDS } from './reports';
 import { dateCell, writeWorkbook } from '../lib/sheetWriter';
 import { checkXlsx, codeOf, numberOf, readSheet, TEMPLATE, textOf } from './spreadsheet';
-import { requireAdvanced, statisticsLines, withNames } from './statistics';
+import { requireAdvanced, statisticsLines } from './statistics';
 import { fieldsOf, NOT_OPEN, roundQuantity } from './tasks';
 
 /** Rows or log entries read per query of the report; requests that arrive meanwhile go between. */
@@ -63,7 +63,7 @@ export async function writeStatisticsReport(
 ): Promise<void> {
   const task = await requireAdvanced(db, groupId, taskId);
   const fields = fieldsOf(task);
-  const lines = await withNames(db, await statisticsLines(db, task.id));
+  const lines = await statisticsLines(db, task.id);
   const names = new Map(lines.map((l) => [l.codeVal, l.codeName]));
   const values = await fieldValues(db, task.id, fields);
   const book = writeWorkbook({ stream: out });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { catalogue, type StockTask } from '@kovanto/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedTaskRows } from '../store/seed';
+import { seedTaskRows } from '../testing/seed';
 import { signHeaders, startHarness, type Harness } from '../testing/harness';
 import { chooseEncoding, COMPRESS_MIN_BYTES } from './compression';
 

@@ -12,7 +12,7 @@ import {
 import { startHarness, type Harness } from '../testing/harness';
 import { signIn, type TeamFixture } from '../testing/fixtures';
 import { all, run } from '../testing/sql';
-import { seedCatalogue, seedTaskRows } from '../store/seed';
+import { seedCatalogue, seedTaskRows } from '../testing/seed';
 import { filesDir, newFileCode, recordFile, storedName } from '../domain/files';
 
 let h: Harness;

@@ -14,7 +14,7 @@ import {
 import { startHarness, type Harness } from '../testing/harness';
 import { joinTeamOf, signIn, type TeamFixture } from '../testing/fixtures';
 import { all, count, one } from '../testing/sql';
-import { seedItems, seedStock, seedTaskRows } from '../store/seed';
+import { seedItems, seedStock, seedTaskRows } from '../testing/seed';
 import { runPendingJobs } from '../domain/background';
 import {
   CLEAR_ALL_MISSHAPED,

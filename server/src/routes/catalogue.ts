@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { directPaths, formatCompact } from '@kovanto/contract';
 import { directSchemas } from '@kovanto/contract/schemas';
-import { STATIC_DIR } from '../app';
+import { STATIC_DIR } from '../folders';
 import { exportItems, requireExport, writeTemplate } from '../domain/catalogue';
 import { acceptUpload, BAD_TICKET, issueTicket, ticketHolder, type Uploader } from '../domain/uploads';
 import { importProgress, latestProgress } from '../domain/imports';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChildCode, ItemRecord } from '@kovanto/contract';
 import { startHarness, type Harness } from '../testing/harness';
 import { signIn, type TeamFixture } from '../testing/fixtures';
-import { seedItems, seedTaskRows } from '../store/seed';
+import { seedItems, seedTaskRows } from '../testing/seed';
 import { setTeamSwitches } from '../domain/teams';
 import { stockOf } from '../store/stock';
 import { count } from '../testing/sql';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ItemBase, ItemRecord } from '@kovanto/contract';
 import { startHarness, type Harness } from '../testing/harness';
 import { signIn, type TeamFixture } from '../testing/fixtures';
-import { seedItems, seedStock, seedTaskRows } from '../store/seed';
+import { seedItems, seedStock, seedTaskRows } from '../testing/seed';
 import { setTeamSwitches } from '../domain/teams';
 
 let h: Harness;

@@ -12,7 +12,7 @@ import {
 } from '@kovanto/contract';
 import { startHarness, type Harness } from '../testing/harness';
 import { joinTeamOf, signIn, type TeamFixture } from '../testing/fixtures';
-import { seedItems } from '../store/seed';
+import { seedItems } from '../testing/seed';
 import {
   INVITE_EXPIRED,
   INVITE_INVALID,

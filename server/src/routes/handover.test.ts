@@ -5,7 +5,7 @@ import { directPaths, type SavedRow, type StockTask } from '@kovanto/contract';
 import { all } from '../testing/sql';
 import { startHarness, type Harness } from '../testing/harness';
 import { signIn, type TeamFixture } from '../testing/fixtures';
-import { seedTaskRows } from '../store/seed';
+import { seedTaskRows } from '../testing/seed';
 
 let h: Harness;
 let a: TeamFixture;

@@ -12,7 +12,7 @@ import {
 import { addGun } from '../domain/guns';
 import { CHANGES_PAGE } from '../domain/live';
 import { pruneChanges } from '../store/live';
-import { seedTaskRows } from '../store/seed';
+import { seedTaskRows } from '../testing/seed';
 import { startHarness, type Harness } from '../testing/harness';
 import { joinTeamOf, signIn, type TeamFixture } from '../testing/fixtures';
 import { count } from '../testing/sql';

@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { directPaths, type Envelope, type ItemRecord } from '@kovanto/contract';
 import { startHarness, type Harness } from '../testing/harness';
 import { signIn, type TeamFixture } from '../testing/fixtures';
-import { seedTaskRows } from '../store/seed';
+import { seedTaskRows } from '../testing/seed';
 import { all } from '../testing/sql';
 
 let h: Harness;

@@ -4,7 +4,7 @@ import type { SavedRow, StockTask } from '@kovanto/contract';
 import { all, count, run } from '../testing/sql';
 import { startHarness, type Harness } from '../testing/harness';
 import { joinTeamOf, signIn, type TeamFixture } from '../testing/fixtures';
-import { seedItems, seedStock, seedTaskRows } from '../store/seed';
+import { seedItems, seedStock, seedTaskRows } from '../testing/seed';
 
 let h: Harness;
 let a: TeamFixture;

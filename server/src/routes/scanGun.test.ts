@@ -7,7 +7,7 @@ import { startHarness, type Harness } from '../testing/harness';
 import { joinTeamOf, signIn, type TeamFixture } from '../testing/fixtures';
 import { addGun } from '../domain/guns';
 import { setTeamSwitches } from '../domain/teams';
-import { seedCodeRows, seedItems, seedTaskRows } from '../store/seed';
+import { seedCodeRows, seedItems, seedTaskRows } from '../testing/seed';
 import { simulateGun } from '../gunSimulator';
 import { all, run } from '../testing/sql';
 

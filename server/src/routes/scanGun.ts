@@ -4,8 +4,8 @@ import { Type } from 'typebox';
 import type { WebSocket } from 'ws';
 import { directPaths } from '@kovanto/contract';
 import { gunList, gunScan, useGun } from '../domain/guns';
+import { canWatch } from '../domain/live';
 import { rowsAfter } from '../domain/rows';
-import { findTask } from '../store/tasks';
 import { callerOf, endpointRoute, ok } from '../http/endpoint';
 import { CLOSE_TASK, CLOSE_TOKEN } from '../http/notices';
 
@@ -47,8 +47,7 @@ export const scanGunRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const session = await app.accounts.authenticate(req.params.token);
       if (!session) return refuse(CLOSE_TOKEN, 'token');
       const { team, user } = session;
-      const task = Number.isSafeInteger(taskId) ? await findTask(db, team.groupId, taskId) : undefined;
-      if (!task) return refuse(CLOSE_TASK, 'task');
+      if (!(await canWatch(db, team.groupId, taskId))) return refuse(CLOSE_TASK, 'task');
       req.log.info({ req }, 'socket opened');
       alive.add(socket);
       socket.on('pong', () => alive.add(socket));

@@ -12,7 +12,7 @@ import {
 } from '@kovanto/contract';
 import { signHeaders, startHarness, type Harness } from '../testing/harness';
 import { signIn, type TeamFixture } from '../testing/fixtures';
-import { seedStock, seedTaskRows } from '../store/seed';
+import { seedStock, seedTaskRows } from '../testing/seed';
 import { itemIdOf } from '../store/items';
 import { setTeamSwitches } from '../domain/teams';
 import sharp from 'sharp';

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, StatisticsRow, StockTask, TaskProgress } from '@kovanto/contract';
 import { startHarness, type Harness } from '../testing/harness';
 import { signIn, type TeamFixture } from '../testing/fixtures';
-import { seedCountUp, seedStock, seedTaskRows } from '../store/seed';
+import { seedCountUp, seedStock, seedTaskRows } from '../testing/seed';
 
 let h: Harness;
 let a: TeamFixture;

@@ -6,7 +6,7 @@ import { directPaths, type Envelope, type Page, type StatisticsRow, type StockTa
 import { startHarness, type Harness } from '../testing/harness';
 import { signIn, type TeamFixture } from '../testing/fixtures';
 import { all } from '../testing/sql';
-import { seedCountUp, seedStock, seedTaskRows } from '../store/seed';
+import { seedCountUp, seedStock, seedTaskRows } from '../testing/seed';
 import { DATE_TIME_FORMAT } from '../lib/sheetWriter';
 import { unreadableFormat, XLSX_TYPE } from '../domain/spreadsheet';
 

@@ -3,7 +3,7 @@ import { all, count, run } from '../testing/sql';
 import type { BaseInfo, Page, PartnerUnit, StockTask } from '@kovanto/contract';
 import { startHarness, type Harness } from '../testing/harness';
 import { signIn, type TeamFixture } from '../testing/fixtures';
-import { seedStock, seedTaskRows } from '../store/seed';
+import { seedStock, seedTaskRows } from '../testing/seed';
 
 let h: Harness;
 let a: TeamFixture;

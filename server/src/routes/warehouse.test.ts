@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StockTask, Warehouse } from '@kovanto/contract';
 import { startHarness, type Harness } from '../testing/harness';
-import { seedStock } from '../store/seed';
+import { seedStock } from '../testing/seed';
 import { stockOf } from '../domain/stock';
 
 let h: Harness;

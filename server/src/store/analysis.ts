@@ -1,7 +1,7 @@
 // The overview's counters, the expiry list and the stock warnings: reads of items with their summed stock.
-import { PAGE_SIZE } from '@kovanto/contract';
 import { sql, type Expression, type Selectable } from 'kysely';
 import type { Db } from './db';
+import { pageOf, paged } from './paging';
 import type { ItemsTable } from './schema';
 
 /** An item's stock summed over every location. */
@@ -100,13 +100,10 @@ export async function registeredBefore(
     .where('i.create_time', '<', before);
   if (!everyItem) query = query.where((eb) => eb(summedStock(db, eb.ref('i.id')), '>', 0));
   const counted = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const ids = await query
-    .select('i.id')
-    .orderBy('i.create_time')
-    .orderBy('i.id')
-    .limit(PAGE_SIZE)
-    .offset((pageNum - 1) * PAGE_SIZE)
-    .execute();
+  const ids = await paged(
+    query.select('i.id').orderBy('i.create_time').orderBy('i.id'),
+    pageOf(pageNum),
+  ).execute();
   const rows = ids.length
     ? await withStock(
         db,

@@ -1,10 +1,10 @@
 // The catalogue as a whole: paged listing, deletion (one item or clear-all in batches), the export's read
 // and the import's batched writes.
-import { PAGE_SIZE } from '@kovanto/contract';
 import { sql, type ExpressionBuilder } from 'kysely';
 import type { Db } from './db';
 import { IsDef } from './items';
 import { itemsContaining } from './itemSearch';
+import { pageOf, paged } from './paging';
 import type { Database } from './schema';
 
 export interface ListedItem {
@@ -60,12 +60,10 @@ export async function itemPage(
   warehouseId: number | null,
   pageNum: number,
 ): Promise<{ rows: ListedItem[]; total: number }> {
-  const ids = await matching(db, groupId, key, warehouseId)
-    .select('items.id')
-    .orderBy('items.id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset((pageNum - 1) * PAGE_SIZE)
-    .execute();
+  const ids = await paged(
+    matching(db, groupId, key, warehouseId).select('items.id').orderBy('items.id', 'desc'),
+    pageOf(pageNum),
+  ).execute();
   const rows = ids.length
     ? await db
         .selectFrom('items')

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
 /** How often the thread looks at the log. */
-export const CHECKPOINT_EVERY_MS = 20;
+const CHECKPOINT_EVERY_MS = 20;
 /**
  * Log pages past which the thread also holds new writes back until the log is copied and starts over:
  * a log only starts over when a write begins with all of it copied, which writes without a pause never do.

@@ -1,10 +1,10 @@
 // Tasks whose rows hold a text in their code or name: literal and case-sensitive. Texts of three
 // characters and more go through the rows' trigram index (full-text on SQLite, pg_trgm on PostgreSQL),
 // so a search reads its matches only; shorter ones scan the team's rows.
-import { PAGE_SIZE } from '@kovanto/contract';
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from './db';
 import { contains, isPostgres } from './engine';
+import { pageClause, pageOf, withTotal } from './paging';
 
 export const INDEXED_MIN = 3;
 
@@ -48,18 +48,17 @@ export async function tasksWithText(
   pageNum: number,
 ): Promise<{ rows: TaskHitRow[]; total: number }> {
   const hits = sql`SELECT m.task_id FROM (${matchingRows(db, text)}) AS m`;
+  const page = pageOf(pageNum);
   const { rows } = await sql<TaskHitRow & { total: number }>`
     SELECT t.id, t.task_name, t.type, t.status, t.create_time, count(*) OVER () AS total
     FROM tasks AS t
     WHERE t.group_id = ${groupId} AND t.id IN (${hits})
-    ORDER BY t.id DESC LIMIT ${PAGE_SIZE} OFFSET ${(pageNum - 1) * PAGE_SIZE}`.execute(db);
-  let total = rows.length ? Number(rows[0].total) : 0;
-  if (!rows.length && pageNum > 1) {
+    ORDER BY t.id DESC ${pageClause(page)}`.execute(db);
+  return withTotal(rows, page, async () => {
     const counted = await sql<{ n: number }>`
       SELECT count(*) AS n FROM tasks AS t WHERE t.group_id = ${groupId} AND t.id IN (${hits})`.execute(db);
-    total = Number(counted.rows[0]?.n ?? 0);
-  }
-  return { rows: rows.map(({ total: _total, ...r }) => r), total };
+    return Number(counted.rows[0]?.n ?? 0);
+  });
 }
 
 /** The distinct code and name pairs of the matching rows of some tasks, in the order first recorded. */

@@ -21,7 +21,7 @@ import { all } from '../testing/sql';
 import { freshDatabase } from '../testing/store';
 import { copyToPostgres } from './copy';
 import { connectStore, openStore, sqliteFile } from './db';
-import { seedCodeRows } from './seed';
+import { seedCodeRows } from '../testing/seed';
 
 const dirs: string[] = [];
 const drops: (() => Promise<void>)[] = [];

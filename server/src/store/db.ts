@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Kysely, PostgresDialect, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import pg from 'pg';
 import { migrationProvider } from './migrations';
@@ -9,7 +9,6 @@ import { sqliteDialect } from './sqlite';
 
 /** The store, or a transaction of it: every query function takes either. */
 export type Db = Kysely<Database>;
-export type Trx = Transaction<Database>;
 
 export interface StoreOptions {
   dataDir: string;

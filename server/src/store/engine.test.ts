@@ -14,7 +14,7 @@ import { all, one } from '../testing/sql';
 import { openTestStore, type TestStore } from '../testing/store';
 import type { Db } from './db';
 import { countItems, insertItem } from './items';
-import { seedStock } from './seed';
+import { seedStock } from '../testing/seed';
 import { rowCount } from './rows';
 import { addStock, stockOf } from './stock';
 import { expectedOf, findTaskSummary, insertExpected } from './tasks';

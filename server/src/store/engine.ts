@@ -95,7 +95,7 @@ export function textOrder<DB>(db: Kysely<DB>, text: Expression<string>): RawBuil
 }
 
 /** The statement broke a unique index (two saves of one name raced on PostgreSQL, for example). */
-export function isUniqueViolation(err: unknown): boolean {
+function isUniqueViolation(err: unknown): boolean {
   const code = err instanceof Error && 'code' in err ? err.code : undefined;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }

@@ -1,6 +1,6 @@
 import type { Db } from './db';
 
-export async function getSetting(db: Db, key: string): Promise<string | undefined> {
+async function getSetting(db: Db, key: string): Promise<string | undefined> {
   const row = await db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst();
   return row?.value;
 }

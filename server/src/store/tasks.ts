@@ -1,9 +1,9 @@
 // Tasks, what an advanced stocktake counts against and what a stocktake found at completion.
-import { PAGE_SIZE } from '@kovanto/contract';
 import { sql, type Insertable, type Selectable } from 'kysely';
 import { compiled } from './compiled';
 import type { Db } from './db';
 import { contains, isPostgres, textOrder } from './engine';
+import { pageOf, paged } from './paging';
 import type { ExpectedTable, TasksTable } from './schema';
 import { yieldToRequests } from '../slices';
 
@@ -79,14 +79,16 @@ const countMatching = compiled((db, groupId: number, type: number, key: string) 
     .clearSelect()
     .select((eb) => eb.fn.countAll<number>().as('n')),
 );
-const pageMatching = compiled((db, groupId: number, type: number, key: string, offset: number) =>
-  matching(db, groupId, type, key).orderBy('t.id', 'desc').limit(PAGE_SIZE).offset(offset),
+const pageMatching = compiled(
+  (db, groupId: number, type: number, key: string, limit: number, offset: number) =>
+    paged(matching(db, groupId, type, key).orderBy('t.id', 'desc'), { limit, offset }),
 );
 
 /** One page of a type's tasks whose name contains the key, newest first, with their counts. */
 export async function pageTasks(db: Db, groupId: number, type: number, key: string, pageNum: number) {
   const total = (await countMatching.first(db, groupId, type, key))?.n ?? 0;
-  const rows = await pageMatching.all(db, groupId, type, key, (pageNum - 1) * PAGE_SIZE);
+  const { limit, offset } = pageOf(pageNum);
+  const rows = await pageMatching.all(db, groupId, type, key, limit, offset);
   return {
     rows: rows.map((r): TaskSummary => ({ ...r, record_num: r.record_num ?? 0, info_num: r.info_num ?? 0 })),
     total,

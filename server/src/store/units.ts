@@ -1,8 +1,8 @@
 // Trading partners.
-import { PAGE_SIZE } from '@kovanto/contract';
 import type { Insertable } from 'kysely';
 import type { Db } from './db';
 import { contains, startsWith } from './engine';
+import { pageOf, paged } from './paging';
 import type { UnitsTable } from './schema';
 
 const COLUMNS = ['id', 'unit_name', 'unit_type', 'mobile', 'site', 'remark', 'create_time'] as const;
@@ -24,12 +24,7 @@ export async function pageUnits(db: Db, groupId: number, key: string, type: numb
     .where((eb) => contains(db, eb.ref('unit_name'), key));
   if (type !== 0) base = base.where('unit_type', '=', type);
   const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await base
-    .select(COLUMNS)
-    .orderBy('id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset((pageNum - 1) * PAGE_SIZE)
-    .execute();
+  const rows = await paged(base.select(COLUMNS).orderBy('id', 'desc'), pageOf(pageNum)).execute();
   return { rows, total: n };
 }
 

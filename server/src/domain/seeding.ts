@@ -1,15 +1,12 @@
-// Store-level seeding: the one way tests, browser tests, benchmarks and demos put rows into a task and
-// stock into a location. It writes through the same row writer as the scan page's saves.
-import type { AttEntry } from '@kovanto/contract';
-import { insertRows, liveUpdate } from '../domain/rows';
-import { formatDateTime } from '@kovanto/contract';
-import { inTransaction, type Db } from './db';
-import { recordChanges } from './live';
-import { insertItem, itemIdOf } from './items';
-import { insertLogs, updateRow, type LogEntry, type RowData } from './rows';
-import { setStock } from './stock';
-import { taskById } from './tasks';
-import { implicitWarehouseId } from './warehouses';
+// Seeding: the one way the demo data, the command line's seeded rows, tests and benchmarks put rows into a
+// task and items and stock into a team. Rows go through the same row writer as the scan page's saves.
+import { formatDateTime, type AttEntry } from '@kovanto/contract';
+import { inTransaction, type Db } from '../store/db';
+import { insertItem, itemIdOf } from '../store/items';
+import { setStock } from '../store/stock';
+import { taskById } from '../store/tasks';
+import { implicitWarehouseId } from '../store/warehouses';
+import { insertRows } from './rows';
 
 export interface SeedRow {
   codeVal: string;
@@ -42,59 +39,6 @@ export async function seedTaskRows(
     options.userId ?? task.user_id,
     rows.map((r) => ({ ...r, codeNum: r.codeNum ?? 1 })),
   );
-}
-
-/**
- * Counts a row up by `by` (default 1) as `userId` did, with its log entry, as a scan gun or a second
- * phone adds to a row.
- */
-export function seedCountUp(
-  db: Db,
-  rowId: number,
-  userId: number,
-  by = 1,
-  createTime = formatDateTime(),
-): Promise<void> {
-  return seedCountUps(db, [{ rowId, userId, by, createTime }]);
-}
-
-export interface SeedCountUp {
-  rowId: number;
-  userId: number;
-  by?: number;
-  createTime?: string;
-}
-
-/** Many count-ups in one transaction (benchmarks' counting logs), each with its log entry, in order. */
-export async function seedCountUps(db: Db, countUps: readonly SeedCountUp[]): Promise<void> {
-  const now = formatDateTime();
-  await inTransaction(db, async (trx) => {
-    const rows = new Map<number, RowData>();
-    const entries: LogEntry[] = [];
-    for (const c of countUps) {
-      let row = rows.get(c.rowId);
-      if (!row) {
-        row = await trx.selectFrom('task_rows').selectAll().where('id', '=', c.rowId).executeTakeFirst();
-        if (!row) throw new Error(`No row ${c.rowId}.`);
-        rows.set(row.id, row);
-      }
-      const by = c.by ?? 1;
-      row.code_num += by;
-      entries.push({
-        taskId: row.task_id,
-        rowId: row.id,
-        codeVal: row.code_val,
-        userId: c.userId,
-        codeNum: by,
-        createTime: c.createTime ?? now,
-      });
-    }
-    for (const row of rows.values()) {
-      await updateRow(trx, row.id, row);
-      await recordChanges(trx, row.task_id, [liveUpdate(row)]);
-    }
-    await insertLogs(trx, entries);
-  });
 }
 
 export interface SeedItem {
@@ -140,7 +84,8 @@ export async function seedCatalogue(db: Db, groupId: number, items: readonly See
   });
 }
 
-async function itemOf(db: Db, groupId: number, codeVal: string, codeName: string, now: string) {
+/** The team's item of a code, registered with `codeName` if the team has none yet. */
+export async function ensureItem(db: Db, groupId: number, codeVal: string, codeName: string, now: string) {
   return (
     (await itemIdOf(db, groupId, codeVal)) ??
     insertItem(db, { groupId, codeVal, codeName, price: 0, createTime: now })
@@ -162,17 +107,13 @@ export async function seedStock(
   await inTransaction(db, async (trx) => {
     const location = warehouseId ?? (await implicitWarehouseId(trx, groupId, now));
     for (const [codeVal, quantity] of Object.entries(quantities)) {
-      await setStock(trx, location, await itemOf(trx, groupId, codeVal, names[codeVal] ?? '', now), quantity);
+      await setStock(
+        trx,
+        location,
+        await ensureItem(trx, groupId, codeVal, names[codeVal] ?? '', now),
+        quantity,
+      );
     }
-  });
-}
-
-/** Registers items (code → name) for a team. */
-export async function seedItems(db: Db, groupId: number, names: Record<string, string>): Promise<void> {
-  const now = formatDateTime();
-  await inTransaction(db, async (trx) => {
-    for (const [codeVal, codeName] of Object.entries(names))
-      await itemOf(trx, groupId, codeVal, codeName, now);
   });
 }
 

@@ -4,12 +4,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestStore, type TestStore } from '../testing/store';
 import { all, count } from '../testing/sql';
-import { createUser } from '../domain/accounts';
-import { listRows } from '../domain/rows';
-import { createTask } from '../domain/tasks';
-import { currentTeam } from '../domain/teams';
-import type { Db } from './db';
-import { seedTaskRows, type SeedRow } from './seed';
+import { createUser } from './accounts';
+import { listRows } from './rows';
+import { createTask } from './tasks';
+import { currentTeam } from './teams';
+import type { Db } from '../store/db';
+import { seedTaskRows, type SeedRow } from './seeding';
 
 let dir: string;
 let db: Db;
