@@ -1,92 +1,50 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { againstLayers, circlesOf, folderOf, importGraph } from '../../scripts/testing/importGraph';
 
-// The service's arrows point one way: routes and http → domain → store, and everything may use lib/,
-// which uses nothing of the service (nor the values it shares with the app). Type imports count: they
-// tie the code as tightly. Tests are left out: they may reach across to set a case up.
-const root = path.dirname(new URL(import.meta.url).pathname);
+// The service's arrows point one way: the entry points build the app, which wires the routes; routes
+// and the transport (http/) → domain rules → store, and everything may use lib/, machinery that knows
+// nothing of the service (nor of the values it shares with the app).
+const graph = importGraph(path.dirname(new URL(import.meta.url).pathname));
 
-function modulesIn(dir: string): string[] {
-  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const file = path.join(dir, entry.name);
-    if (entry.isDirectory()) return modulesIn(file);
-    return entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') ? [path.relative(root, file)] : [];
-  });
-}
-const modules = modulesIn(root);
-
-/**
- * Every import (for its effects too), re-export and dynamic import of a module: relative ones as the
- * module they name.
- */
-function importsOf(file: string): string[] {
-  const src = fs.readFileSync(path.join(root, file), 'utf8');
-  const specs = [
-    ...src.matchAll(/^\s*(?:import|export)\s[^;]*?from\s+'([^']+)'/gms),
-    ...src.matchAll(/\bimport\(\s*'([^']+)'\s*\)/g),
-    ...src.matchAll(/^\s*import\s+'([^']+)'/gm),
-  ].map((m) => m[1]);
-  return specs.map((spec) => {
-    if (!spec.startsWith('.')) return spec;
-    const target = path.join(path.dirname(file), spec);
-    return [`${target}.ts`, path.join(target, 'index.ts'), target].find((f) => modules.includes(f)) ?? target;
-  });
-}
-const graph = new Map(modules.map((m) => [m, importsOf(m)]));
-
-const folderOf = (file: string) => (file.includes('/') ? file.slice(0, file.indexOf('/')) : '');
-
-/** What each folder may not import: folders of the service, or packages by name. */
-const forbidden: Record<string, (target: string) => boolean> = {
-  lib: (target) => target.startsWith('@kovanto/') || (modules.includes(target) && folderOf(target) !== 'lib'),
-  store: (target) => ['domain', 'routes', 'http'].includes(folderOf(target)),
-  domain: (target) => ['routes', 'http'].includes(folderOf(target)),
+const ranks: Record<string, number> = {
+  lib: 0,
+  'config.ts': 1,
+  'folders.ts': 1,
+  'slices.ts': 1,
+  store: 2,
+  domain: 3,
+  http: 4,
+  routes: 5,
+  'app.ts': 6,
+  'backup.ts': 7,
+  'gunSimulator.ts': 7,
+  'dbCommand.ts': 8,
+  'cli.ts': 9,
+  'main.ts': 9,
 };
-
-/** The first circle through `start`, as the modules along it, or undefined. */
-function circleFrom(start: string): string[] | undefined {
-  const seen = new Set<string>();
-  const walk = (file: string, trail: string[]): string[] | undefined => {
-    for (const next of graph.get(file) ?? []) {
-      if (next === start) return [...trail, next];
-      if (!graph.has(next) || seen.has(next)) continue;
-      seen.add(next);
-      const found = walk(next, [...trail, next]);
-      if (found) return found;
-    }
-    return undefined;
-  };
-  return walk(start, [start]);
-}
-
-/** A circle the same whichever of its modules it is told from: started at its least. */
-function normalised(circle: string[]): string {
-  const ring = circle.slice(0, -1);
-  const at = ring.indexOf([...ring].sort()[0]);
-  const turned = [...ring.slice(at), ...ring.slice(0, at)];
-  return [...turned, turned[0]].join(' → ');
-}
 
 describe('the service’s layers', () => {
   it('finds the modules and their imports', () => {
     // A reading that found nothing would pass every rule below.
-    expect(modules).toContain('lib/zip.ts');
     expect(graph.get('domain/packages.ts')).toContain('lib/zip.ts');
+    expect(graph.get('app.ts')).toContain('routes/catalogue.ts');
   });
 
-  it('imports only downwards', () => {
-    const against = [...graph].flatMap(([file, targets]) => {
-      const rule = forbidden[folderOf(file)];
-      return rule ? targets.filter(rule).map((target) => `${file} → ${target}`) : [];
-    });
-    expect(against).toEqual([]);
+  it('imports only downwards, and test support from tests alone', () => {
+    expect(againstLayers(graph, ranks)).toEqual([]);
+  });
+
+  it('keeps the shared values out of the machinery', () => {
+    const shared = [...graph].flatMap(([file, targets]) =>
+      folderOf(file) === 'lib'
+        ? targets.filter((t) => t.startsWith('@kovanto/')).map((t) => `${file} → ${t}`)
+        : [],
+    );
+    expect(shared).toEqual([]);
   });
 
   it('has no import circle', () => {
-    const circles = new Set(
-      modules.map(circleFrom).flatMap((circle) => (circle ? [normalised(circle)] : [])),
-    );
-    expect([...circles]).toEqual([]);
+    expect(circlesOf(graph)).toEqual([]);
   });
 });
