@@ -250,13 +250,6 @@ class SqliteDriver implements Driver {
     });
   }
 
-  /** In the turn, with what is written committed: the writing connection itself. */
-  withWriter<T>(work: (writer: BetterSqlite3.Database) => Promise<T>): Promise<T> {
-    const { writer } = this.open();
-    this.settle();
-    return work(writer.db);
-  }
-
   private open(): { writer: SqliteConnection; readers: Readers } {
     if (!this.writer || !this.readers) throw new Error('store not open');
     return { writer: this.writer, readers: this.readers };
@@ -485,20 +478,6 @@ export function onSqliteConnection<DB, T>(
   const adapter = db.getExecutor().adapter;
   if (!(adapter instanceof OwnSqliteAdapter)) return undefined;
   return db.isTransaction ? leaseOf(db).then(work) : work(adapter.driver.alone);
-}
-
-/**
- * Runs `work` with the writing connection itself, in a turn of its own (nothing else writes meanwhile),
- * for what only better-sqlite3 offers (an online backup); undefined on another engine.
- */
-export function onSqliteWriter<DB, T>(
-  db: Kysely<DB>,
-  work: (writer: BetterSqlite3.Database) => Promise<T>,
-): Promise<T> | undefined {
-  const adapter = db.getExecutor().adapter;
-  if (!(adapter instanceof OwnSqliteAdapter)) return undefined;
-  const { driver } = adapter;
-  return driver.turn.once(() => driver.withWriter(work));
 }
 
 export function sqliteDialect(file: string, giveUpMs = BUSY_GIVE_UP_MS): Dialect {
