@@ -45,6 +45,8 @@ export const PLACE_KEY = '库位';
 /** Rows a task (or the continuous-scan list) may hold, and the refusal of one more. */
 export const MAX_ROWS = 10000;
 export const TOO_MANY_ROWS = '单页限1万行';
+/** The refusal of a new row whose code the task holds already, under the policy that refuses repeats. */
+export const REPEAT_REFUSED = '重复数据,添加失败';
 
 /** `dataId` of a removal that takes every row of a task, or the task itself with its rows. */
 export const REMOVE_ALL = -1;

@@ -6,6 +6,7 @@ import {
   PLACE_KEY,
   REMOVE_ALL,
   REMOVE_TASK,
+  REPEAT_REFUSED,
   TaskStatus,
   TOO_MANY_ROWS,
   type AttEntry,
@@ -356,7 +357,6 @@ export async function removeRows(
 
 /** What a repeated code does: count up its last row (1), add a row (2) or be refused (3). */
 export const ScanType = { countUp: 1, addRow: 2, refuseRepeat: 3 } as const;
-export const REPEAT_REFUSED = '重复数据,添加失败';
 
 export interface ScannedItem {
   codeVal: string;

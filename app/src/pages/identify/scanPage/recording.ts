@@ -1,4 +1,4 @@
-import { Sources, TOO_MANY_ROWS, type EndpointParams } from '@kovanto/contract';
+import { REPEAT_REFUSED, Sources, TOO_MANY_ROWS, type EndpointParams } from '@kovanto/contract';
 import { platform } from '../../../platform';
 import type { Outbox } from '../../../service/outbox';
 import type { ScanRow } from '../../../model/rows';
@@ -14,7 +14,7 @@ export const EDIT_AFTER_LOCAL_MS = 150;
 
 /** A repeat that the policy refuses. */
 export function toastRepeat(): void {
-  platform().ui.toast({ title: '重复数据,添加失败', icon: 'none', duration: 3500 });
+  platform().ui.toast({ title: REPEAT_REFUSED, icon: 'none', duration: 3500 });
 }
 
 /** A new row past the page's row cap. */

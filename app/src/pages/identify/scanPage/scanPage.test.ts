@@ -614,6 +614,22 @@ describe('rows reach the service', () => {
     expect(shown()).toEqual(['A:1']);
   });
 
+  it('takes off the screen a new row the service refuses as a repeat, with the repeat toast, leaving nothing to send', async () => {
+    await open({ type: '1', id: '1' });
+    page.scanSet.repeatIndex = 2;
+    offline(true);
+    await wedge('A');
+    await wedge('B');
+    // Another phone recorded A first: the service refuses this phone's A under the same policy.
+    svc.refuse.set('/api/task/dataSave', { code: 10001, msg: '重复数据,添加失败' });
+    offline(false);
+    await settle(1000);
+    expect(toasts()).toContain('重复数据,添加失败');
+    expect(toasts()).not.toContain('未同步: 重复数据,添加失败');
+    expect(shown()).toEqual([]);
+    expect(page.pending).toBe(0);
+  });
+
   it('cancels the insert of a pending row that is deleted, and drops queued changes on a clear', async () => {
     await open({ type: '1', id: '1' });
     offline(true);

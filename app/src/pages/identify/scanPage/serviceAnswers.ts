@@ -1,4 +1,4 @@
-import { PLACE_KEY, REMOVE_TASK, type ItemRecord } from '@kovanto/contract';
+import { PLACE_KEY, REMOVE_TASK, REPEAT_REFUSED, type ItemRecord } from '@kovanto/contract';
 import { platform } from '../../../platform';
 import type { OutboxEvent } from '../../../service/outbox';
 import { totalPart } from '../../../model/quantity';
@@ -46,9 +46,17 @@ export function onOutbox(page: ScanHost, e: OutboxEvent): void {
       break;
     }
     case 'refused': {
+      const row = e.rowKey === undefined ? undefined : page.book.get(e.rowKey);
+      // A new row refused as a repeat (another phone recorded the code first) was never stored: it goes,
+      // as a repeat refused on this phone does, and nothing of it waits to be sent.
+      if (e.msg === REPEAT_REFUSED && listed(page, row) && row.id === undefined) {
+        cue(page, 'cfsm');
+        toastRepeat();
+        void enqueue(page, () => dropRow(page, row));
+        break;
+      }
       platform().ui.toast({ title: `未同步: ${e.msg}`, icon: 'none', duration: 2500 });
       // A refused removal did not happen: the rows it took from the screen come back, marked.
-      const row = e.rowKey === undefined ? undefined : page.book.get(e.rowKey);
       if (!listed(page, row)) void enqueue(page, async () => void (await fetchTask(page)));
       break;
     }
