@@ -138,6 +138,31 @@ test.describe('one task live on two phones', () => {
     await expect(b.getByTestId('edit-submit')).toBeHidden();
   });
 
+  test('a code the other phone recorded first, scanned here offline under 警告提醒, leaves the screen with the repeat toast once the service refuses it', async () => {
+    const id = await newTask(a, 1, '重复警告');
+    await openTask(a, id);
+    await openTask(b, id);
+    await b.getByRole('button', { name: '扫码设置' }).click();
+    await b.getByText('重复条码').click();
+    const picker = b.getByRole('dialog', { name: '重复条码' });
+    await picker.getByText('警告提醒').click();
+    await picker.getByRole('button', { name: '确认' }).click();
+    await b.getByRole('button', { name: '关闭' }).click();
+
+    await b.context().setOffline(true);
+    await wedge(b, 'DUP-1');
+    await expect(row(b, 'DUP-1')).toHaveCount(1);
+    await wedge(a, 'DUP-1');
+    await expect.poll(async () => asCounts(await served(a, id)), SOON).toEqual(['DUP-1:1']);
+    await b.context().setOffline(false);
+
+    await expect(b.getByText('重复数据,添加失败', { exact: true })).toBeVisible(SOON);
+    // What stays is the other phone's row, as the service holds it, with nothing marked unsent.
+    await expect(rows(b)).toHaveCount(1, SOON);
+    await expect(b.getByText('未同步')).toHaveCount(0);
+    expect(asCounts(await served(a, id))).toEqual(['DUP-1:1']);
+  });
+
   test('a phone whose channel was cut catches up from where it was once it is back', async () => {
     const id = await newTask(a, 1, '断线重连');
     let cut = false;
