@@ -129,7 +129,9 @@ export interface BuiltApp {
 }
 
 export async function buildApp(config: Config, given?: Db): Promise<BuiltApp> {
-  const db = given ?? (await openStore(config));
+  // Requests answered meanwhile: with more than one, a lone write joins the turn's group commit.
+  let inFlight = 0;
+  const db = given ?? (await openStore({ ...config, othersAtWork: () => inFlight > 1 }));
   const https =
     config.tlsCert && config.tlsKey
       ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) }
@@ -169,6 +171,12 @@ export async function buildApp(config: Config, given?: Db): Promise<BuiltApp> {
   // Every answer is a debug line; at info only what an operator acts on: a failure of ours, or an answer
   // slow enough to be felt. A line for each of thousands of ordinary answers a second cost more than
   // answering most of them.
+  app.addHook('onRequest', (req, reply, done) => {
+    inFlight++;
+    // Once, however the request ends: answered, failed or abandoned by the client.
+    reply.raw.once('close', () => inFlight--);
+    done();
+  });
   app.addHook('onResponse', (req, reply, done) => {
     const level = requestLogLevel(reply.statusCode, reply.elapsedTime);
     // A level that is off is a no-op of the logger: nothing is serialised.

@@ -21,6 +21,8 @@ export interface StoreOptions {
    * pool replaces it. Without a listener such a failure would end the process.
    */
   onIdleError?: (err: Error) => void;
+  /** SQLite: whether others are at work on the store (requests in flight); see `sqliteDialect`. */
+  othersAtWork?: () => boolean;
 }
 
 // int8 (counts, ids, epoch ms) and numeric (sums of whole numbers) arrive as text by default.
@@ -57,7 +59,7 @@ export function connectStore(options: StoreOptions): Db {
   }
   fs.mkdirSync(options.dataDir, { recursive: true });
   return new Kysely<Database>({
-    dialect: sqliteDialect(sqliteFile(options.dataDir), options.busyGiveUpMs),
+    dialect: sqliteDialect(sqliteFile(options.dataDir), options.busyGiveUpMs, options.othersAtWork),
   });
 }
 

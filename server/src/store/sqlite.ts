@@ -223,6 +223,7 @@ class SqliteDriver implements Driver {
   constructor(
     private readonly file: string,
     private readonly giveUpMs: number,
+    private readonly othersAtWork: () => boolean,
   ) {}
 
   async init(): Promise<void> {
@@ -325,9 +326,10 @@ class SqliteDriver implements Driver {
   async runAlone<R>(query: CompiledQuery, firstOnly: boolean): Promise<QueryResult<R>> {
     const { writer, readers } = this.open();
     if (!this.readOnly(query.sql, writer)) {
-      // With nothing under way a lone statement commits by itself, at once: a group of one would cost the
-      // same commit after a turn of waiting.
-      if (this.turn.free && !this.group && !writer.db.inTransaction) {
+      // A lone statement with nothing under way and nobody else at work commits by itself, at once: a
+      // group of one costs about twice its commit. With others at work it waits for the turn's group,
+      // which the writes still to come this turn share.
+      if (this.turn.free && !this.group && !writer.db.inTransaction && !this.othersAtWork()) {
         try {
           return writer.run<R>(query, firstOnly);
         } catch (err) {
@@ -480,8 +482,16 @@ export function onSqliteConnection<DB, T>(
   return db.isTransaction ? leaseOf(db).then(work) : work(adapter.driver.alone);
 }
 
-export function sqliteDialect(file: string, giveUpMs = BUSY_GIVE_UP_MS): Dialect {
-  const driver = new SqliteDriver(file, giveUpMs);
+/**
+ * `othersAtWork`: whether others are at work on the store (requests in flight), so that a lone write had
+ * better wait for the turn's group commit than commit by itself.
+ */
+export function sqliteDialect(
+  file: string,
+  giveUpMs = BUSY_GIVE_UP_MS,
+  othersAtWork: () => boolean = () => false,
+): Dialect {
+  const driver = new SqliteDriver(file, giveUpMs, othersAtWork);
   return {
     createAdapter: () => new OwnSqliteAdapter(driver),
     createDriver: () => driver,
