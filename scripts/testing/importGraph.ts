@@ -27,14 +27,14 @@ export function importGraph(root: string): Map<string, string[]> {
   const modules = new Set(modulesIn(root));
   const importsOf = (file: string): string[] => {
     const src = fs.readFileSync(path.join(root, file), 'utf8');
-    const specs = [
+    const named = [
       ...src.matchAll(/^\s*(?:import|export)\s[^;]*?from\s+'([^']+)'/gms),
       ...src.matchAll(/\bimport\(\s*'([^']+)'\s*\)/g),
       ...src.matchAll(/^\s*import\s+'([^']+)'/gm),
     ].map((m) => m[1]);
-    return specs.map((spec) => {
-      if (!spec.startsWith('.')) return spec;
-      const target = path.join(path.dirname(file), spec);
+    return named.map((name) => {
+      if (!name.startsWith('.')) return name;
+      const target = path.join(path.dirname(file), name);
       return [`${target}.ts`, path.join(target, 'index.ts'), target].find((f) => modules.has(f)) ?? target;
     });
   };
