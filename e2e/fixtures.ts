@@ -1,6 +1,6 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type Page } from '@playwright/test';
 import type { SeedItem } from '../server/src/testing/seed';
 
 export { expect };
@@ -67,6 +67,18 @@ export const test = base.extend<{ baseURL: string }>({
     await use(process.env.KOVANTO_E2E_URL as string);
   },
 });
+
+/** A second phone of its own (its own storage and sign-in), sized as the configured one. */
+export async function phone(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: process.env.KOVANTO_E2E_URL,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  return context.newPage();
+}
 
 export async function signIn(page: Page, userCode: string, secret: string): Promise<void> {
   await page.goto('/');

@@ -1,5 +1,5 @@
-import type { Browser, Page, WebSocketRoute } from '@playwright/test';
-import { addUser, expect, serviceCall, signIn, test } from './fixtures';
+import type { Page, WebSocketRoute } from '@playwright/test';
+import { addUser, expect, phone, serviceCall, signIn, test } from './fixtures';
 import { asCounts, newTask, served, wedge } from './scanHelpers';
 
 // Two phones, two people of one team, one task open on both: each sees what the other does.
@@ -7,17 +7,6 @@ import { asCounts, newTask, served, wedge } from './scanHelpers';
 const SECRET = 'live-pass-1';
 /** Generous: how soon a change shows is measured by the live benchmark, not here. */
 const SOON = { timeout: 5000 };
-
-async function phone(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: process.env.KOVANTO_E2E_URL,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
-  return context.newPage();
-}
 
 /** A value the app keeps in its storage. */
 function kept<T>(page: Page, key: string): Promise<T> {

@@ -1,18 +1,7 @@
-import type { Browser, Page } from '@playwright/test';
-import { addUser, expect, serviceCall, signIn, test, title } from './fixtures';
+import type { Page } from '@playwright/test';
+import { addUser, expect, phone, serviceCall, signIn, test, title } from './fixtures';
 
 const SECRET = 'pass-word-team';
-
-async function phone(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: process.env.KOVANTO_E2E_URL,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
-  return context.newPage();
-}
 
 const groupRow = (page: Page, name: string) => page.getByTestId('group-row').filter({ hasText: name });
 
