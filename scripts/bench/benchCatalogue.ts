@@ -1,9 +1,12 @@
 // The catalogue the growth and lookup benchmarks read: the same few items match each query whatever the
 // size, so a read that touches only its matches takes the same time at every size.
+import type { ItemRecord, Page, WarnItem } from '@kovanto/contract';
 import { sql } from 'kysely';
 import type { Db } from '../../server/src/store/db';
 import { isPostgres } from '../../server/src/store/engine';
+import type { Harness } from '../../server/src/testing/harness';
 import { seedCatalogue, type SeedItem } from '../../server/src/testing/seed';
+import { ok } from './statisticsData';
 
 /**
  * `size` items coded `ITEM-0000000` on: the first `matches` made long ago (the expiry list's matches),
@@ -36,4 +39,20 @@ export async function seedBenchCatalogue(db: Db, groupId: number, items: readonl
  */
 export async function settleAfterLoad(db: Db): Promise<void> {
   if (isPostgres(db)) await sql`VACUUM ANALYZE`.execute(db);
+}
+
+/** How many items page 1 of the expiry list counts: the old ones. */
+export async function expiredCount(h: Harness, token: string): Promise<number> {
+  const page = await ok<Page<ItemRecord>>(h, token, 'codeOverdueList', {
+    queryKey: '',
+    pageNum: 1,
+    zeroStock: false,
+    overdueDate: '2021-01-01',
+  });
+  return page.total;
+}
+
+/** How many items are in warning. */
+export async function warnedCount(h: Harness, token: string): Promise<number> {
+  return (await ok<WarnItem[]>(h, token, 'warnList', { isWarn: 2 })).length;
 }

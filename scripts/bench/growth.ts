@@ -4,9 +4,9 @@
 // SQLite and then on a throwaway PostgreSQL cluster. Prints the medians and the ratio large / small per
 // query (goals: ≤ 2× without a search, ≤ 3× with one: the reads touch the page or their matches only).
 import { performance } from 'node:perf_hooks';
-import type { ItemRecord, Page, TeamConf, WarnItem } from '@kovanto/contract';
+import type { ItemRecord, Page, TeamConf } from '@kovanto/contract';
 import { startHarness, type Harness } from '../../server/src/testing/harness';
-import { benchItems, seedBenchCatalogue, settleAfterLoad } from './benchCatalogue';
+import { benchItems, expiredCount, seedBenchCatalogue, settleAfterLoad, warnedCount } from './benchCatalogue';
 import { onBothEngines } from './engines';
 import { ok } from './statisticsData';
 
@@ -37,21 +37,13 @@ const QUERIES: Query[] = [
   {
     label: 'expiry page 1',
     goal: 2,
-    run: async (h, token) =>
-      (
-        await ok<Page<ItemRecord>>(h, token, 'codeOverdueList', {
-          queryKey: '',
-          pageNum: 1,
-          zeroStock: false,
-          overdueDate: '2021-01-01',
-        })
-      ).total,
+    run: expiredCount,
     expected: () => MATCHES,
   },
   {
     label: 'warnings page 1',
     goal: 2,
-    run: async (h, token) => (await ok<WarnItem[]>(h, token, 'warnList', { isWarn: 2 })).length,
+    run: warnedCount,
     expected: () => MATCHES,
   },
 ];

@@ -3,10 +3,10 @@
 // rows), each size on its own store, on SQLite and then on a throwaway PostgreSQL cluster. Prints the
 // medians and the ratio large / small per query (goal ≤ 2×: the reads touch their matches only).
 import { performance } from 'node:perf_hooks';
-import type { ItemRecord, Page, StockTask, TaskCodeHit, TeamConf, WarnItem } from '@kovanto/contract';
+import type { Page, StockTask, TaskCodeHit, TeamConf } from '@kovanto/contract';
 import { seedTaskRows } from '../../server/src/testing/seed';
 import { startHarness, type Harness } from '../../server/src/testing/harness';
-import { benchItems, seedBenchCatalogue, settleAfterLoad } from './benchCatalogue';
+import { benchItems, expiredCount, seedBenchCatalogue, settleAfterLoad, warnedCount } from './benchCatalogue';
 import { onBothEngines } from './engines';
 import { ok } from './statisticsData';
 
@@ -59,16 +59,8 @@ async function storeOf(size: number): Promise<Store> {
   return {
     h,
     run: {
-      'expiry page 1': async () =>
-        (
-          await ok<Page<ItemRecord>>(h, token, 'codeOverdueList', {
-            queryKey: '',
-            pageNum: 1,
-            zeroStock: false,
-            overdueDate: '2021-01-01',
-          })
-        ).total,
-      'warnings (isWarn 2)': async () => (await ok<WarnItem[]>(h, token, 'warnList', { isWarn: 2 })).length,
+      'expiry page 1': () => expiredCount(h, token),
+      'warnings (isWarn 2)': () => warnedCount(h, token),
       'search by a full code': async () =>
         (await ok<Page<TaskCodeHit>>(h, token, 'taskListByCode', { queryKey: FOUND_CODE, pageNum: 1 })).total,
     },
